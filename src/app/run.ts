@@ -1,0 +1,13 @@
+import { render, type VNode } from 'preact';
+
+/**
+ * Shows the app in the container for as long as the page is shown. Leaving the page is the app closing, so its
+ * screens end; a page brought back from the back/forward cache starts the app afresh.
+ */
+export function runApp(app: VNode, container: Element): void {
+  render(app, container);
+  addEventListener('pagehide', () => render(null, container));
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) render(app, container);
+  });
+}

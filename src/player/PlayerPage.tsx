@@ -1,0 +1,136 @@
+import { Component, type JSX } from 'preact';
+import { errorText, StreamPlayer } from '../audio/index.ts';
+import logoUrl from '../../assets/logo.png';
+import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
+import { STATION_URL } from './station.ts';
+import './player.css';
+
+/** What the screen asks of its stream player. */
+export interface ScreenPlayer {
+  setVolume(volume: number): Promise<void>;
+  setUrl(url: string): Promise<unknown>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** How tests give the screen a player of their own; the app uses the stream player. */
+export interface PlayerPageProps {
+  readonly createPlayer?: () => ScreenPlayer;
+}
+
+/** The start of the one line logged when the stream cannot be loaded. */
+export const LOAD_FAILURE_PREFIX = 'Erro ao carregar stream: ';
+
+/** The round button's accessible name; its state is told by aria-pressed, so the name stays put. */
+export const TOGGLE_NAME = 'Reproduzir';
+
+const INITIAL_VOLUME = 0.5;
+const VOLUME_LABEL = 'Volume';
+const VOLUME_INPUT_ID = 'volume';
+
+const ignore = (): void => {};
+
+/** The player screen; each time it is inserted it gets a fresh state, with a player of its own. */
+export function PlayerPage(props: PlayerPageProps): JSX.Element {
+  return <PlayerPageState {...props} />;
+}
+
+interface ScreenState {
+  readonly isPlaying: boolean;
+  readonly volume: number;
+}
+
+class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
+  readonly player: ScreenPlayer;
+  #ended = false;
+
+  constructor(props: PlayerPageProps) {
+    super(props);
+    this.player = props.createPlayer?.() ?? new StreamPlayer();
+    this.state = { isPlaying: false, volume: INITIAL_VOLUME };
+  }
+
+  override componentDidMount(): void {
+    this.player.setVolume(this.state.volume).catch(ignore);
+    this.player.setUrl(STATION_URL).catch((error: unknown) => {
+      console.log(LOAD_FAILURE_PREFIX + errorText(error));
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.#ended = true;
+    this.player.release().catch(ignore);
+  }
+
+  /** Plays or pauses, and turns the icon over only once the player has answered. */
+  async togglePlay(): Promise<void> {
+    if (this.state.isPlaying) {
+      await this.player.pause();
+    } else {
+      await this.player.play();
+    }
+    // A request may complete after the screen is gone; then there is nothing left to update.
+    if (this.#ended) return;
+    this.setState((state) => ({ isPlaying: !state.isPlaying }));
+  }
+
+  /** Stores the slider's value and hands it to the player unchanged. */
+  changeVolume(value: number): void {
+    this.setState({ volume: value });
+    this.player.setVolume(value).catch(ignore);
+  }
+
+  #onToggleClick = (event: MouseEvent): void => {
+    // Keyboard activation has no position (detail 0); a tap counts only inside the circle.
+    if (event.detail > 0 && !insideCircle(event)) return;
+    // Unawaited on purpose: a failed request is left to the page's unhandled-rejection report.
+    void this.togglePlay();
+  };
+
+  #onVolumeInput = (event: JSX.TargetedEvent<HTMLInputElement>): void => {
+    this.changeVolume(event.currentTarget.valueAsNumber);
+  };
+
+  override render(): JSX.Element {
+    const { isPlaying, volume } = this.state;
+    return (
+      <main class="player">
+        <img class="player__logo" src={logoUrl} alt="" />
+        <button
+          type="button"
+          class="player__toggle"
+          aria-label={TOGGLE_NAME}
+          aria-pressed={isPlaying}
+          onClick={this.#onToggleClick}
+        >
+          <svg class="player__icon" viewBox="0 0 24 24" aria-hidden="true">
+            <path d={isPlaying ? PAUSE_ICON : PLAY_ICON} />
+          </svg>
+        </button>
+        <label class="player__label" for={VOLUME_INPUT_ID}>
+          {VOLUME_LABEL}
+        </label>
+        <input
+          id={VOLUME_INPUT_ID}
+          class="player__volume"
+          type="range"
+          min={0}
+          max={1}
+          step="any"
+          value={volume}
+          onInput={this.#onVolumeInput}
+        />
+      </main>
+    );
+  }
+}
+
+function insideCircle(event: MouseEvent): boolean {
+  const target = event.currentTarget as Element;
+  const box = target.getBoundingClientRect();
+  const radius = box.width / 2;
+  const dx = event.clientX - (box.left + radius);
+  const dy = event.clientY - (box.top + box.height / 2);
+  return dx * dx + dy * dy <= radius * radius;
+}

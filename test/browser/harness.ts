@@ -1,0 +1,155 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
+import { startStation, type Station, type StationOptions } from '../../station/station.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+
+/** Where the station's host name leads: to this worker's station, to nowhere, or to any address. */
+export type StationRoute = 'station' | 'unknown-host' | { readonly address: string };
+
+/** What a page of the app shows and says, as the tests watch it. */
+export interface AppPage {
+  readonly page: Page;
+  /** Every console line, in order. */
+  readonly logs: string[];
+  /** Uncaught errors and unhandled rejections. */
+  readonly errors: string[];
+  /** The console lines that report a failed load. */
+  loadFailures(): string[];
+  /** The state of the player's media element. */
+  audio(): Promise<AudioState>;
+  /** Taps the round button in its middle. */
+  tap(): Promise<void>;
+  /** Whether the button shows the pause icon. */
+  showsPause(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The player's media element as the page sees it. */
+export interface AudioState {
+  readonly exists: boolean;
+  readonly paused: boolean;
+  readonly volume: number;
+  readonly currentTime: number;
+  readonly readyState: number;
+  readonly networkState: number;
+  readonly src: string;
+}
+
+// Records the audio elements the app makes, since they are never put into the document.
+const INSTRUMENT = () => {
+  const made: HTMLAudioElement[] = [];
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+    const element = create.call(this, name, options);
+    if (name.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
+    return element;
+  } as typeof Document.prototype.createElement;
+  Object.defineProperty(window, '__audioElements', { value: made });
+};
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-features=MediaEngagementBypassAutoplayPolicies',
+];
+
+/** A test file's world: the built app on loopback, a station of its own, and Chromium. */
+export class BrowserWorld {
+  readonly #browsers = new Map<string, Promise<Browser>>();
+  readonly #pages = new Set<AppPage>();
+
+  private constructor(
+    readonly app: StaticServer,
+    readonly station: Station,
+    readonly launchOptions: { headless: boolean; env?: Record<string, string> },
+  ) {}
+
+  /** Serves the app and starts the station; the browser starts with the first page. */
+  static async start(
+    station: Partial<StationOptions> = {},
+    launchOptions: { headless?: boolean; env?: Record<string, string> } = {},
+  ): Promise<BrowserWorld> {
+    if (!findChromium()) throw new Error(NO_CHROMIUM);
+    const app = await serveStatic(inject('appDir'));
+    const radio = await startStation({ log: () => {}, ...station, host: STATION_ADDRESS });
+    return new BrowserWorld(app, radio, { headless: true, ...launchOptions });
+  }
+
+  /** Opens the app in a fresh browser context, with the station's name leading where the test says. */
+  async open(route: StationRoute = 'station'): Promise<AppPage> {
+    const browser = await this.#browser(route);
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    await context.addInitScript(INSTRUMENT);
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // The media element holds back the load event until the stream answers, so wait for the document only.
+    await page.goto(this.app.url, { waitUntil: 'domcontentloaded' });
+    await page.locator('button').waitFor();
+    const toggle = page.locator('button');
+    const appPage: AppPage = {
+      page,
+      logs,
+      errors,
+      loadFailures: () => logs.filter((line) => line.startsWith('Erro ao carregar stream: ')),
+      audio: () =>
+        page.evaluate(() => {
+          const made = (window as unknown as { __audioElements: HTMLAudioElement[] }).__audioElements;
+          const audio = made.at(-1);
+          if (!audio) {
+            return { exists: false, paused: true, volume: 0, currentTime: 0, readyState: 0, networkState: 0, src: '' };
+          }
+          const { paused, volume, currentTime, readyState, networkState, src } = audio;
+          return { exists: true, paused, volume, currentTime, readyState, networkState, src };
+        }),
+      tap: () => toggle.click(),
+      showsPause: async () => (await toggle.getAttribute('aria-pressed')) === 'true',
+      close: async () => {
+        this.#pages.delete(appPage);
+        await context.close();
+      },
+    };
+    this.#pages.add(appPage);
+    return appPage;
+  }
+
+  /** Closes every page, browser and server of the world. */
+  async stop(): Promise<void> {
+    await Promise.all([...this.#pages].map((page) => page.close()));
+    for (const browser of this.#browsers.values()) await (await browser).close();
+    await Promise.all([this.app.close(), this.station.close()]);
+  }
+
+  #browser(route: StationRoute): Promise<Browser> {
+    const target =
+      route === 'station' ? STATION_ADDRESS : route === 'unknown-host' ? '~NOTFOUND' : route.address;
+    let browser = this.#browsers.get(target);
+    if (!browser) {
+      browser = chromium.launch({
+        executablePath: findChromium(),
+        args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${target}`],
+        ...this.launchOptions,
+      });
+      this.#browsers.set(target, browser);
+    }
+    return browser;
+  }
+}
+
+/** Polls until the check holds, failing with the message after the timeout. */
+export async function eventually(
+  check: () => Promise<boolean> | boolean,
+  message: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out: ${message}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

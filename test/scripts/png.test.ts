@@ -1,0 +1,150 @@
+import { crc32, inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { drawLogo } from '../../scripts/logo-drawing.ts';
+import { encodePng } from '../../scripts/png.ts';
+
+interface Decoded {
+  width: number;
+  height: number;
+  header: Buffer;
+  chunkTypes: string[];
+  filterTypes: number[];
+  rgba: Uint8Array;
+}
+
+// An independent reader: checks every CRC with zlib's own crc32 and undoes all five filters.
+function decodePng(png: Buffer): Decoded {
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let header: Buffer = Buffer.alloc(0);
+  const idat: Buffer[] = [];
+  const chunkTypes: string[] = [];
+  let pos = 8;
+  while (pos < png.length) {
+    const length = png.readUInt32BE(pos);
+    const typeAndData = png.subarray(pos + 4, pos + 8 + length);
+    expect(png.readUInt32BE(pos + 8 + length)).toBe(crc32(typeAndData));
+    const type = typeAndData.subarray(0, 4).toString('latin1');
+    const data = typeAndData.subarray(4);
+    chunkTypes.push(type);
+    if (type === 'IHDR') header = data;
+    if (type === 'IDAT') idat.push(data);
+    pos += 12 + length;
+  }
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  const stride = width * 4;
+  const raw = inflateSync(Buffer.concat(idat));
+  expect(raw.length).toBe((stride + 1) * height);
+  const rgba = new Uint8Array(stride * height);
+  const filterTypes: number[] = [];
+  for (let y = 0; y < height; y++) {
+    const type = raw[y * (stride + 1)];
+    filterTypes.push(type);
+    for (let i = 0; i < stride; i++) {
+      const a = i >= 4 ? rgba[y * stride + i - 4] : 0;
+      const b = y > 0 ? rgba[(y - 1) * stride + i] : 0;
+      const c = i >= 4 && y > 0 ? rgba[(y - 1) * stride + i - 4] : 0;
+      const p = a + b - c;
+      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][type];
+      rgba[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + predictor) & 0xff;
+    }
+  }
+  return { width, height, header, chunkTypes, filterTypes, rgba };
+}
+
+// Rows of different character so the writer picks more than one filter type.
+function testPattern(width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  let seed = 12345;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = seed >>> 24;
+      const kind = y % 4;
+      rgba[i] = kind === 0 ? noise : kind === 1 ? x * 7 : kind === 2 ? 200 : (x + y) * 3;
+      rgba[i + 1] = kind === 2 ? y * 11 : x ^ y;
+      rgba[i + 2] = 255 - noise * (kind & 1);
+      rgba[i + 3] = kind === 3 ? 255 : (x * 37) & 0xff;
+    }
+  }
+  return rgba;
+}
+
+describe('encodePng', () => {
+  it.each([
+    [1, 1],
+    [3, 2],
+    [17, 12],
+    [64, 40],
+  ])('round-trips %ix%i RGBA pixels exactly', (width, height) => {
+    const rgba = testPattern(width, height);
+    const decoded = decodePng(encodePng(width, height, rgba));
+    expect(decoded.chunkTypes).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    // 8-bit RGBA, deflate, adaptive filtering, not interlaced.
+    expect([...decoded.header.subarray(8)]).toEqual([8, 6, 0, 0, 0]);
+    expect(decoded.rgba).toEqual(rgba);
+  });
+
+  it('chooses filters per row rather than one for the whole image', () => {
+    const decoded = decodePng(encodePng(64, 40, testPattern(64, 40)));
+    expect(new Set(decoded.filterTypes).size).toBeGreaterThan(1);
+    expect(decoded.filterTypes.every((t) => t >= 0 && t <= 4)).toBe(true);
+  });
+
+  it.each([
+    ['a buffer of the wrong length', 2, 2, 15],
+    ['zero width', 0, 2, 0],
+    ['a fractional height', 2, 1.5, 12],
+  ])('rejects %s', (_name, width, height, bytes) => {
+    expect(() => encodePng(width, height, new Uint8Array(bytes))).toThrow(RangeError);
+  });
+});
+
+describe('drawLogo', () => {
+  const pixel = (rgba: Uint8Array, width: number, x: number, y: number): number[] => [
+    ...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+  ];
+
+  it.each([
+    [300, 240],
+    [192, 192],
+    [512, 512],
+  ])('at %ix%i keeps corners clear and the hub solid teal', (width, height) => {
+    const rgba = drawLogo(width, height);
+    expect(rgba.length).toBe(width * height * 4);
+    for (const [x, y] of [
+      [0, 0],
+      [width - 1, 0],
+      [0, height - 1],
+      [width - 1, height - 1],
+    ] as const) {
+      expect(pixel(rgba, width, x, y)).toEqual([0, 0, 0, 0]);
+    }
+    // The hub sits at (150, 92) on the 300x240 design box, which is centred and scaled to fit.
+    const scale = Math.min(width / 300, height / 240);
+    const hubX = Math.floor((width - 300 * scale) / 2 + 150 * scale);
+    const hubY = Math.floor((height - 240 * scale) / 2 + 92 * scale);
+    expect(pixel(rgba, width, hubX, hubY)).toEqual([0x64, 0xff, 0xda, 255]);
+  });
+
+  it('anti-aliases edges with partial alpha and never leaves colour under zero alpha', () => {
+    const rgba = drawLogo(300, 240);
+    let partial = 0;
+    for (let i = 0; i < rgba.length; i += 4) {
+      const alpha = rgba[i + 3];
+      if (alpha > 0 && alpha < 255) partial++;
+      if (alpha === 0) expect([rgba[i], rgba[i + 1], rgba[i + 2]]).toEqual([0, 0, 0]);
+    }
+    expect(partial).toBeGreaterThan(500);
+  });
+
+  it('draws the same bytes every time', () => {
+    expect(
+      encodePng(300, 240, drawLogo(300, 240)).equals(encodePng(300, 240, drawLogo(300, 240))),
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../../src/audio/engine.ts';
+import type { AudioSettings, FocusListener, FocusService } from '../../src/audio/focus.ts';
+import type { PlayerPlatform } from '../../src/audio/stream-player.ts';
+
+/** A promise with its settle functions at hand. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Watches a promise so that a test can tell whether, and how, it has settled. */
+export function watch<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+/** An engine whose answers the test gives by hand; it logs every call it gets. */
+export class FakeEngine implements Engine {
+  readonly load$ = deferred<number | undefined>();
+  readonly plays: Deferred<void>[] = [];
+  pauseAnswer: (() => Promise<void>) | undefined;
+
+  constructor(
+    readonly source: EngineSource,
+    readonly initialVolume: number,
+    readonly hooks: EngineHooks,
+    readonly log: string[],
+  ) {
+    log.push(`create ${source.kind} @${initialVolume}`);
+  }
+
+  load(): Promise<number | undefined> {
+    this.log.push('load');
+    return this.load$.promise;
+  }
+
+  play(): Promise<void> {
+    this.log.push('play');
+    const answer = deferred<void>();
+    this.plays.push(answer);
+    return answer.promise;
+  }
+
+  pause(): Promise<void> {
+    this.log.push('pause');
+    return this.pauseAnswer?.() ?? Promise.resolve();
+  }
+
+  setVolume(volume: number): void {
+    this.log.push(`volume ${volume}`);
+  }
+
+  release(): void {
+    this.log.push('release');
+  }
+
+  /** Answers the latest play request. */
+  answerPlay(): void {
+    this.plays.at(-1)?.resolve();
+  }
+}
+
+/** A focus service the test drives: it grants or refuses, and sends signals when told. */
+export class FakeFocus implements FocusService {
+  grant = true;
+  readonly requests: AudioSettings[] = [];
+  listener: FocusListener | undefined;
+  released = false;
+
+  request(settings: AudioSettings): Promise<boolean> {
+    this.requests.push(settings);
+    return Promise.resolve(this.grant);
+  }
+
+  listen(listener: FocusListener): void {
+    this.listener = listener;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+
+  change(value: number | undefined): void {
+    this.listener?.focusChanged(value);
+  }
+
+  noisy(): void {
+    this.listener?.becomingNoisy();
+  }
+}
+
+/** A platform of fakes, with the engines it made and one log of every engine call. */
+export function fakePlatform() {
+  const log: string[] = [];
+  const engines: FakeEngine[] = [];
+  const focus = new FakeFocus();
+  const createEngine: EngineFactory = (source, volume, hooks) => {
+    const engine = new FakeEngine(source, volume, hooks, log);
+    engines.push(engine);
+    return engine;
+  };
+  const platform: PlayerPlatform = { createEngine, focus };
+  return {
+    platform,
+    focus,
+    log,
+    engines,
+    get engine(): FakeEngine {
+      const engine = engines.at(-1);
+      if (!engine) throw new Error('no engine was created');
+      return engine;
+    },
+  };
+}
