@@ -8,7 +8,8 @@ const DIST = 'dist';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port: ${process.env.PORT}`);
   await build({ logLevel: 'warn' });
   const station = await startStation({});
   const app = await serveStatic(DIST, { port });

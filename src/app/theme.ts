@@ -19,6 +19,9 @@ export const theme = {
 export function themeCss(): string {
   const properties = Object.entries(theme)
     .filter(([name]) => name !== 'colorScheme')
-    .map(([name, value]) => `  --theme-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value};`);
+    .map(
+      ([name, value]) =>
+        `  --theme-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}: ${value};`,
+    );
   return `:root {\n  color-scheme: ${theme.colorScheme};\n${properties.join('\n')}\n}\n`;
 }

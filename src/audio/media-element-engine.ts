@@ -35,7 +35,10 @@ export function mediaElementEngineFactory(options: MediaElementEngineOptions = {
 export function mediaElementError(element: HTMLMediaElement): PlayerError {
   const error = element.error;
   if (!error) return new PlayerError(undefined, 'Unknown media error');
-  return new PlayerError(error.code, error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error');
+  return new PlayerError(
+    error.code,
+    error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error',
+  );
 }
 
 class MediaElementEngine implements Engine {

@@ -1,9 +1,4 @@
-import {
-  FocusChange,
-  type AudioSettings,
-  type FocusListener,
-  type FocusService,
-} from './focus.ts';
+import { FocusChange, type AudioSettings, type FocusListener, type FocusService } from './focus.ts';
 
 /** The part of the Audio Session API that the adapter uses (Safari 16.4+). */
 interface AudioSessionLike {

@@ -21,7 +21,13 @@ describe('first display', () => {
       const box = (selector: string) => {
         const element = document.querySelector(selector) as HTMLElement;
         const rect = element.getBoundingClientRect();
-        return { width: rect.width, height: rect.height, x: rect.x, y: rect.y, style: getComputedStyle(element) };
+        return {
+          width: rect.width,
+          height: rect.height,
+          x: rect.x,
+          y: rect.y,
+          style: getComputedStyle(element),
+        };
       };
       const button = box('button');
       const logo = box('img');
@@ -30,21 +36,39 @@ describe('first display', () => {
       const image = document.querySelector('img') as HTMLImageElement;
       return {
         background: getComputedStyle(document.body).backgroundColor,
-        button: { width: button.width, height: button.height, x: button.x, color: button.style.backgroundColor },
+        button: {
+          width: button.width,
+          height: button.height,
+          x: button.x,
+          color: button.style.backgroundColor,
+        },
         glow: button.style.boxShadow,
         radius: button.style.borderRadius,
         icon: box('svg').width,
         iconColor: getComputedStyle(document.querySelector('path') as Element).fill,
-        logo: { width: logo.width, height: logo.height, aspect: image.naturalHeight / image.naturalWidth },
+        logo: {
+          width: logo.width,
+          height: logo.height,
+          aspect: image.naturalHeight / image.naturalWidth,
+        },
         gapAboveButton: button.y - (logo.y + logo.height),
         gapAboveLabel: label.y - (button.y + button.height),
-        label: { text: document.querySelector('label')?.textContent, color: label.style.color, weight: label.style.fontWeight },
+        label: {
+          text: document.querySelector('label')?.textContent,
+          color: label.style.color,
+          weight: label.style.fontWeight,
+        },
         slider: { x: slider.x, width: slider.width, under: slider.y - (label.y + label.height) },
         viewport: innerWidth,
       };
     });
     expect(look.background).toBe('rgb(2, 47, 64)');
-    expect(look.button).toEqual({ width: 90, height: 90, x: (look.viewport - 90) / 2, color: 'rgb(100, 255, 218)' });
+    expect(look.button).toEqual({
+      width: 90,
+      height: 90,
+      x: (look.viewport - 90) / 2,
+      color: 'rgb(100, 255, 218)',
+    });
     expect(look.glow).toMatch(/^(rgba|color)\(.*0\.6\)? 0px 0px 20px 2px$/);
     expect(look.radius).toBe('50%');
     expect(look.icon).toBe(48);
@@ -62,12 +86,18 @@ describe('first display', () => {
   it('requests the stream before any tap, with no headers of its own, and plays nothing yet', async () => {
     const before = world.station.listeners().length;
     const app = await world.open();
-    await eventually(() => world.station.listeners().length > before, 'the station gets a listener');
+    await eventually(
+      () => world.station.listeners().length > before,
+      'the station gets a listener',
+    );
     const listener = world.station.listeners().at(-1);
     expect(listener?.target).toBe('/;stream.mp3');
     // What the element sends by itself; nothing of ours.
     const ours = Object.keys(listener?.headers ?? {}).filter(
-      (name) => !/^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata)$/.test(name) && !name.startsWith('sec-'),
+      (name) =>
+        !/^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata)$/.test(
+          name,
+        ) && !name.startsWith('sec-'),
     );
     expect(ours).toEqual([]);
     await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
@@ -85,7 +115,10 @@ describe('play, pause and volume with the real media element', () => {
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
     const started = (await app.audio()).currentTime;
-    await eventually(async () => (await app.audio()).currentTime > started + 0.3, 'the stream advances');
+    await eventually(
+      async () => (await app.audio()).currentTime > started + 0.3,
+      'the stream advances',
+    );
     expect((await app.audio()).paused).toBe(false);
     await app.tap();
     await eventually(async () => !(await app.showsPause()), 'the play icon');
@@ -95,12 +128,15 @@ describe('play, pause and volume with the real media element', () => {
     await app.close();
   });
 
-  it.each([0.123, 0, 1, 0.75])('hands the slider value %s to the element unchanged', async (value) => {
-    const app = await world.open();
-    await app.page.locator('input[type=range]').fill(String(value));
-    await eventually(async () => (await app.audio()).volume === value, `element volume ${value}`);
-    await app.close();
-  });
+  it.each([0.123, 0, 1, 0.75])(
+    'hands the slider value %s to the element unchanged',
+    async (value) => {
+      const app = await world.open();
+      await app.page.locator('input[type=range]').fill(String(value));
+      await eventually(async () => (await app.audio()).volume === value, `element volume ${value}`);
+      await app.close();
+    },
+  );
 
   it('ignores a tap in the corner of the button, outside its circle', async () => {
     const app = await world.open();
@@ -136,29 +172,37 @@ describe('failures', () => {
   it.each([
     ['refused', { address: REFUSING_ADDRESS }],
     ['unknown host', 'unknown-host'],
-  ] as const)('logs exactly one line for an unreachable station (%s), and the controls keep working', async (_name, route) => {
-    const app = await world.open(route);
-    await eventually(() => app.loadFailures().length > 0, 'a load failure line');
-    expect(app.loadFailures()).toEqual([expect.stringMatching(/^Erro ao carregar stream: \(4\) \S/)]);
-    await app.tap();
-    // The element refuses to play without a source: an unhandled rejection, and the icon stays.
-    await eventually(() => app.errors.length > 0, 'the failed play is reported');
-    expect(await app.showsPause()).toBe(false);
-    await app.page.locator('input[type=range]').fill('0.2');
-    expect((await app.audio()).volume).toBe(0.2);
-    await app.page.waitForTimeout(1000);
-    expect(app.loadFailures()).toHaveLength(1);
-    await app.close();
-  });
+  ] as const)(
+    'logs exactly one line for an unreachable station (%s), and the controls keep working',
+    async (_name, route) => {
+      const app = await world.open(route);
+      await eventually(() => app.loadFailures().length > 0, 'a load failure line');
+      expect(app.loadFailures()).toEqual([
+        expect.stringMatching(/^Erro ao carregar stream: \(4\) \S/),
+      ]);
+      await app.tap();
+      // The element refuses to play without a source: an unhandled rejection, and the icon stays.
+      await eventually(() => app.errors.length > 0, 'the failed play is reported');
+      expect(await app.showsPause()).toBe(false);
+      await app.page.locator('input[type=range]').fill('0.2');
+      expect((await app.audio()).volume).toBe(0.2);
+      await app.page.waitForTimeout(1000);
+      expect(app.loadFailures()).toHaveLength(1);
+      await app.close();
+    },
+  );
 
   it('logs "Loading interrupted" when the app closes while the stream is still loading', async () => {
     world.station.setScenario('silent');
     try {
       const app = await world.open();
-      await eventually(() => world.station.listeners().some((l) => l.open && l.scenario === 'silent'), 'a silent listener');
+      await eventually(
+        () => world.station.listeners().some((l) => l.open && l.scenario === 'silent'),
+        'a silent listener',
+      );
       await app.page.goto('about:blank');
-      await eventually(() => app.loadFailures().length > 0, 'the interruption line');
-      expect(app.loadFailures()).toEqual(['Erro ao carregar stream: Loading interrupted']);
+      await eventually(() => app.beaconedLoadFailures().length > 0, 'the interruption line');
+      expect(app.beaconedLoadFailures()).toEqual(['Erro ao carregar stream: Loading interrupted']);
       await app.close();
     } finally {
       world.station.setScenario('normal');

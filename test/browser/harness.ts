@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
@@ -17,6 +19,8 @@ export interface AppPage {
   readonly errors: string[];
   /** The console lines that report a failed load. */
   loadFailures(): string[];
+  /** The same, as beaconed by the page: these include lines written while the page went away. */
+  beaconedLoadFailures(): string[];
   /** The state of the player's media element. */
   audio(): Promise<AudioState>;
   /** Taps the round button in its middle. */
@@ -37,11 +41,21 @@ export interface AudioState {
   readonly src: string;
 }
 
-// Records the audio elements the app makes, since they are never put into the document.
-const INSTRUMENT = () => {
+// Records the audio elements the app makes, since they are never put into the document, and copies console
+// lines to the test by beacon: lines written while the page goes away never reach the console events.
+const INSTRUMENT = (collector: string) => {
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    log(...parts);
+    navigator.sendBeacon(collector, parts.map(String).join(' '));
+  };
   const made: HTMLAudioElement[] = [];
   const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
     const element = create.call(this, name, options);
     if (name.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
     return element;
@@ -60,11 +74,17 @@ const CHROMIUM_ARGS = [
 export class BrowserWorld {
   readonly #browsers = new Map<string, Promise<Browser>>();
   readonly #pages = new Set<AppPage>();
+  #opened = 0;
 
   private constructor(
     readonly app: StaticServer,
     readonly station: Station,
-    readonly launchOptions: { headless: boolean; env?: Record<string, string> },
+    readonly collector: BeaconCollector,
+    readonly launchOptions: {
+      executablePath: string;
+      headless: boolean;
+      env?: Record<string, string>;
+    },
   ) {}
 
   /** Serves the app and starts the station; the browser starts with the first page. */
@@ -72,17 +92,24 @@ export class BrowserWorld {
     station: Partial<StationOptions> = {},
     launchOptions: { headless?: boolean; env?: Record<string, string> } = {},
   ): Promise<BrowserWorld> {
-    if (!findChromium()) throw new Error(NO_CHROMIUM);
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(NO_CHROMIUM);
     const app = await serveStatic(inject('appDir'));
     const radio = await startStation({ log: () => {}, ...station, host: STATION_ADDRESS });
-    return new BrowserWorld(app, radio, { headless: true, ...launchOptions });
+    const collector = await collectBeacons();
+    return new BrowserWorld(app, radio, collector, {
+      executablePath,
+      headless: true,
+      ...launchOptions,
+    });
   }
 
   /** Opens the app in a fresh browser context, with the station's name leading where the test says. */
   async open(route: StationRoute = 'station'): Promise<AppPage> {
     const browser = await this.#browser(route);
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-    await context.addInitScript(INSTRUMENT);
+    const channel = `${this.collector.url}${++this.#opened}`;
+    await context.addInitScript(INSTRUMENT, channel);
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];
@@ -96,13 +123,23 @@ export class BrowserWorld {
       page,
       logs,
       errors,
-      loadFailures: () => logs.filter((line) => line.startsWith('Erro ao carregar stream: ')),
+      loadFailures: () => logs.filter(isLoadFailure),
+      beaconedLoadFailures: () => this.collector.lines(channel).filter(isLoadFailure),
       audio: () =>
         page.evaluate(() => {
-          const made = (window as unknown as { __audioElements: HTMLAudioElement[] }).__audioElements;
+          const made = (window as unknown as { __audioElements: HTMLAudioElement[] })
+            .__audioElements;
           const audio = made.at(-1);
           if (!audio) {
-            return { exists: false, paused: true, volume: 0, currentTime: 0, readyState: 0, networkState: 0, src: '' };
+            return {
+              exists: false,
+              paused: true,
+              volume: 0,
+              currentTime: 0,
+              readyState: 0,
+              networkState: 0,
+              src: '',
+            };
           }
           const { paused, volume, currentTime, readyState, networkState, src } = audio;
           return { exists: true, paused, volume, currentTime, readyState, networkState, src };
@@ -122,16 +159,19 @@ export class BrowserWorld {
   async stop(): Promise<void> {
     await Promise.all([...this.#pages].map((page) => page.close()));
     for (const browser of this.#browsers.values()) await (await browser).close();
-    await Promise.all([this.app.close(), this.station.close()]);
+    await Promise.all([this.app.close(), this.station.close(), this.collector.close()]);
   }
 
   #browser(route: StationRoute): Promise<Browser> {
     const target =
-      route === 'station' ? STATION_ADDRESS : route === 'unknown-host' ? '~NOTFOUND' : route.address;
+      route === 'station'
+        ? STATION_ADDRESS
+        : route === 'unknown-host'
+          ? '~NOTFOUND'
+          : route.address;
     let browser = this.#browsers.get(target);
     if (!browser) {
       browser = chromium.launch({
-        executablePath: findChromium(),
         args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${target}`],
         ...this.launchOptions,
       });
@@ -152,4 +192,39 @@ export async function eventually(
     if (Date.now() > until) throw new Error(`timed out: ${message}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+const isLoadFailure = (line: string): boolean => line.startsWith('Erro ao carregar stream: ');
+
+/** Receives the console lines that pages send by beacon, one channel (path) a page. */
+interface BeaconCollector {
+  readonly url: string;
+  lines(channel: string): string[];
+  close(): Promise<void>;
+}
+
+async function collectBeacons(): Promise<BeaconCollector> {
+  const received = new Map<string, string[]>();
+  const server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      const channel = request.url ?? '';
+      received.set(channel, [...(received.get(channel) ?? []), body]);
+      response.writeHead(204).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    lines: (channel) => received.get(new URL(channel).pathname) ?? [],
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -35,7 +35,7 @@ export function watch<T>(promise: Promise<T>) {
 /** An engine whose answers the test gives by hand; it logs every call it gets. */
 export class FakeEngine implements Engine {
   readonly load$ = deferred<number | undefined>();
-  readonly plays: Deferred<void>[] = [];
+  readonly plays: Deferred<undefined>[] = [];
   pauseAnswer: (() => Promise<void>) | undefined;
 
   constructor(
@@ -54,7 +54,7 @@ export class FakeEngine implements Engine {
 
   play(): Promise<void> {
     this.log.push('play');
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     this.plays.push(answer);
     return answer.promise;
   }
@@ -74,7 +74,7 @@ export class FakeEngine implements Engine {
 
   /** Answers the latest play request. */
   answerPlay(): void {
-    this.plays.at(-1)?.resolve();
+    this.plays.at(-1)?.resolve(undefined);
   }
 }
 

@@ -16,7 +16,7 @@ import { deferred, flush, type Deferred } from './fakes.ts';
 class FakePlayer implements ScreenPlayer {
   readonly calls: string[] = [];
   readonly load = deferred<unknown>();
-  readonly requests: Deferred<void>[] = [];
+  readonly requests: Deferred<undefined>[] = [];
 
   setVolume(volume: number): Promise<void> {
     this.calls.push(`setVolume ${volume}`);
@@ -43,7 +43,7 @@ class FakePlayer implements ScreenPlayer {
 
   #request(name: string): Promise<void> {
     this.calls.push(name);
-    const request = deferred<void>();
+    const request = deferred<undefined>();
     this.requests.push(request);
     return request.promise;
   }
@@ -76,7 +76,7 @@ async function tap(): Promise<void> {
 }
 
 async function answer(index: number): Promise<void> {
-  player.requests[index]?.resolve();
+  player.requests[index]?.resolve(undefined);
   await flush();
 }
 
@@ -91,7 +91,11 @@ describe('first display', () => {
   });
 
   it.each([
-    ['a player error', new PlayerError(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED'), '(4) MEDIA_ERR_SRC_NOT_SUPPORTED'],
+    [
+      'a player error',
+      new PlayerError(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED'),
+      '(4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ],
     ['an interruption', new PlayerInterruptedError(), 'Loading interrupted'],
     ['another failure', new TypeError('boom'), 'TypeError: boom'],
   ])('logs one line for a failed load: %s', async (_name, error, text) => {
@@ -152,7 +156,9 @@ describe('togglePlay', () => {
     const box = { left: 0, top: 0, width: 90, height: 90, right: 90, bottom: 90, x: 0, y: 0 };
     vi.spyOn(toggle(), 'getBoundingClientRect').mockReturnValue(box as DOMRect);
     const click = (x: number, y: number) =>
-      toggle().dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, clientX: x, clientY: y }));
+      toggle().dispatchEvent(
+        new MouseEvent('click', { bubbles: true, detail: 1, clientX: x, clientY: y }),
+      );
     click(4, 4);
     click(86, 88);
     await flush();

@@ -228,7 +228,12 @@ describe('audio focus and noisy output', () => {
     ['lowering clears the mark of an earlier loss', [-2, -3, 1], false, ['pause']],
     ['a regain is used up by the resume', [-2, 1, 1], true, ['pause', 'play']],
     ['a pause tap during the call keeps the resume', [-2, 'tap pause', 1], true, ['pause', 'play']],
-    ['a play tap during the call clears the mark', [-2, 'tap play', -3, 1], true, ['pause', 'play']],
+    [
+      'a play tap during the call clears the mark',
+      [-2, 'tap play', -3, 1],
+      true,
+      ['pause', 'play'],
+    ],
     ['noisy output pauses with no resume', ['noisy', 1], false, ['pause', 'pause']],
     ['noisy while interrupted keeps the mark', [-2, 'noisy', 1], true, ['pause', 'play']],
   ];
@@ -336,11 +341,19 @@ describe('release', () => {
 
 describe('error texts', () => {
   it.each([
-    ['a player error', new PlayerError(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED'), '(4) MEDIA_ERR_SRC_NOT_SUPPORTED'],
+    [
+      'a player error',
+      new PlayerError(4, 'MEDIA_ERR_SRC_NOT_SUPPORTED'),
+      '(4) MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ],
     ['a player error without a numeric code', new PlayerError('x', 'odd'), '(9999999) odd'],
     ['a player error with a NaN code', new PlayerError(Number.NaN, 'odd'), '(9999999) odd'],
     ['an interruption', new PlayerInterruptedError(), 'Loading interrupted'],
-    ['an interruption of its own', new PlayerInterruptedError('Connection aborted'), 'Connection aborted'],
+    [
+      'an interruption of its own',
+      new PlayerInterruptedError('Connection aborted'),
+      'Connection aborted',
+    ],
     ['any other error', new TypeError('bad'), 'TypeError: bad'],
     ['a thrown string', 'plain', 'plain'],
   ])('for %s', (_name, error, text) => {

@@ -81,7 +81,12 @@ describe('media-element engine', () => {
   });
 
   it.each([
-    ["the browser's message", 4, 'MEDIA_ELEMENT_ERROR: Format error', '(4) MEDIA_ELEMENT_ERROR: Format error'],
+    [
+      "the browser's message",
+      4,
+      'MEDIA_ELEMENT_ERROR: Format error',
+      '(4) MEDIA_ELEMENT_ERROR: Format error',
+    ],
     ['the standard name for an empty message', 4, '', '(4) MEDIA_ERR_SRC_NOT_SUPPORTED'],
     ['the standard name of a network error', 2, '', '(2) MEDIA_ERR_NETWORK'],
   ])('fails a load with %s', async (_name, code, message, text) => {
@@ -95,17 +100,22 @@ describe('media-element engine', () => {
   it.each([
     ['hls', 'application/vnd.apple.mpegurl'],
     ['dash', 'application/dash+xml'],
-  ] as const)('fails a %s load clearly where the browser cannot play it, and plays it where it can', async (kind, type) => {
-    const refused = engineOn(kind);
-    const load = watch(refused.engine.load());
-    await flush();
-    expect(String(load.error)).toBe(`(4) ${kind.toUpperCase()} streams are not supported by this browser`);
+  ] as const)(
+    'fails a %s load clearly where the browser cannot play it, and plays it where it can',
+    async (kind, type) => {
+      const refused = engineOn(kind);
+      const load = watch(refused.engine.load());
+      await flush();
+      expect(String(load.error)).toBe(
+        `(4) ${kind.toUpperCase()} streams are not supported by this browser`,
+      );
 
-    const able = engineOn(kind);
-    able.audio.playable.add(type);
-    void able.engine.load();
-    expect(able.audio.src).not.toBe('');
-  });
+      const able = engineOn(kind);
+      able.audio.playable.add(type);
+      void able.engine.load();
+      expect(able.audio.src).not.toBe('');
+    },
+  );
 
   it("tells its own pauses and plays from the browser's", async () => {
     const { audio, engine, elsewhere } = engineOn();
@@ -155,7 +165,8 @@ describe('media-element engine', () => {
 function focusOn(audioSessionType?: string) {
   const handlers = new Map<string, (() => void) | null>();
   const mediaSession = {
-    setActionHandler: (action: string, handler: (() => void) | null) => handlers.set(action, handler),
+    setActionHandler: (action: string, handler: (() => void) | null) =>
+      handlers.set(action, handler),
   } as unknown as MediaSession;
   const audioSession = audioSessionType === undefined ? undefined : { type: audioSessionType };
   const focus = new WebFocus({ mediaSession, audioSession });

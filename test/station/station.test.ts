@@ -1,0 +1,364 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BYTES_PER_SECOND } from '../../station/mp3.ts';
+import { CLOSE_MID_AFTER_S, TRICKLE_PACE, type Scenario } from '../../station/scenarios.ts';
+import {
+  DEFAULT_BURST_BYTES,
+  startStation,
+  type Station,
+  type StationOptions,
+} from '../../station/station.ts';
+import { RawClient, SETTLE_MS, readFrames, sleep } from './raw-client.ts';
+
+/** Largest frame at 128 kbit/s and 44.1 kHz. */
+const MAX_FRAME = 418;
+
+const stations: Station[] = [];
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.destroy();
+  await Promise.all(stations.splice(0).map((s) => s.close()));
+});
+
+/** A station on an ephemeral port whose clock only moves when the test says so. */
+async function openStation(options: StationOptions = {}) {
+  let ms = 0;
+  const lines: string[] = [];
+  const station = await startStation({
+    port: 0,
+    program: 'tone',
+    log: (line) => lines.push(line),
+    now: () => ms,
+    ...options,
+  });
+  stations.push(station);
+  return {
+    station,
+    lines,
+    advance(seconds: number) {
+      ms += seconds * 1000;
+    },
+    async listen(target = '/;stream.mp3', headers?: Record<string, string>, method?: string) {
+      const client = await RawClient.request(station.port, target, headers, method);
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+function bodyLength(client: RawClient): number {
+  return client.body.length;
+}
+
+describe('response heads', () => {
+  const audio = { type: 'audio/mpeg', closes: false };
+  const text = 'text/plain; charset=utf-8';
+  const cases: { scenario: Scenario; status: string; type: string; closes: boolean }[] = [
+    { scenario: 'normal', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'icy', status: 'ICY 200 OK', ...audio },
+    { scenario: 'garbage', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'stall', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'close-mid', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'trickle', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'not-found', status: 'HTTP/1.0 404 Not Found', type: text, closes: true },
+    {
+      scenario: 'server-error',
+      status: 'HTTP/1.0 500 Internal Server Error',
+      type: text,
+      closes: true,
+    },
+    { scenario: 'html', status: 'HTTP/1.0 200 OK', type: 'text/html; charset=utf-8', closes: true },
+  ];
+
+  it.each(cases)('$scenario: $status', async ({ scenario, status, type, closes }) => {
+    const { listen } = await openStation();
+    const client = await listen(`/;stream.mp3?scenario=${scenario}`);
+    const head = await client.headReceived();
+    expect(head.statusLine).toBe(status);
+    expect(head.headers['content-type']).toBe(type);
+    expect(head.headers['connection']).toBe('close');
+    expect(head.headers['cache-control']).toBe('no-cache, no-store');
+    expect(head.headers['icy-metaint']).toBeUndefined();
+    if (closes) {
+      await client.closedByStation();
+      expect(client.body.length).toBeGreaterThan(0);
+      expect(Number(head.headers['content-length'])).toBe(client.body.length);
+    } else {
+      expect(head.headers['content-length']).toBeUndefined();
+      expect(head.headers['icy-br']).toBe('128');
+      expect(head.headers['icy-name']).toBeTruthy();
+      await sleep(SETTLE_MS);
+      expect(client.closed).toBe(false);
+    }
+  });
+
+  it('answers html with a page, not audio', async () => {
+    const { listen } = await openStation({ scenario: 'html' });
+    const client = await listen();
+    await client.closedByStation();
+    expect(client.body.toString('utf8')).toMatch(/^<!doctype html>[\s\S]*<\/html>\n$/);
+  });
+
+  it('silent: accepts, records the listener and never answers', async () => {
+    const { station, listen } = await openStation({ scenario: 'silent' });
+    const client = await listen();
+    await sleep(SETTLE_MS);
+    expect(client.raw.length).toBe(0);
+    expect(client.closed).toBe(false);
+    expect(station.listeners()).toMatchObject([{ scenario: 'silent', open: true, bytesSent: 0 }]);
+  });
+
+  it('applies setScenario to listeners that come afterwards only', async () => {
+    const { station, listen } = await openStation();
+    const before = await listen();
+    await before.headReceived();
+    station.setScenario('server-error');
+    const after = await listen();
+    expect((await after.headReceived()).statusLine).toBe('HTTP/1.0 500 Internal Server Error');
+    await sleep(SETTLE_MS);
+    expect(before.closed).toBe(false);
+    expect(station.listeners().map((l) => l.scenario)).toEqual(['normal', 'server-error']);
+  });
+
+  it.each(['/;stream.mp3', '/stream.mp3', '/'])('serves the stream at %s', async (path) => {
+    const { listen } = await openStation();
+    const client = await listen(path);
+    expect((await client.headReceived()).statusLine).toBe('HTTP/1.0 200 OK');
+  });
+
+  it.each([
+    { what: 'another path', target: '/status.xsl', status: 'HTTP/1.0 404 Not Found' },
+    { what: 'another method', target: '/;stream.mp3', method: 'POST', status: 'HTTP/1.0 405' },
+    { what: 'an unknown scenario', target: '/?scenario=jazz', status: 'HTTP/1.0 400 Bad Request' },
+  ])('refuses $what without taking a listener', async ({ target, method, status }) => {
+    const { station, listen } = await openStation();
+    const client = await listen(target, { Host: 'x' }, method);
+    await client.closedByStation();
+    expect(client.head?.statusLine.startsWith(status)).toBe(true);
+    expect(station.listeners()).toEqual([]);
+  });
+
+  it('answers a request that is not HTTP with 400', async () => {
+    const { station } = await openStation();
+    const socket = net.connect(station.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.write('HELLO\r\n\r\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.0 400 Bad Request\r\n/);
+  });
+
+  it('answers HEAD with the head only', async () => {
+    const { station, listen } = await openStation();
+    const client = await listen('/;stream.mp3', { Host: 'x' }, 'HEAD');
+    await client.closedByStation();
+    expect(client.head?.headers['content-type']).toBe('audio/mpeg');
+    expect(client.body.length).toBe(0);
+    await vi.waitFor(() =>
+      expect(station.listeners()).toMatchObject([{ method: 'HEAD', bytesSent: 0, open: false }]),
+    );
+  });
+
+  it('ignores Range and Icy-MetaData: 200, the whole stream, no metadata', async () => {
+    const { listen, advance } = await openStation();
+    const client = await listen('/;stream.mp3', {
+      Host: 'x',
+      Range: 'bytes=5000-',
+      'Icy-MetaData': '1',
+    });
+    const head = await client.headReceived();
+    expect(head.statusLine).toBe('HTTP/1.0 200 OK');
+    expect(head.headers['content-range']).toBeUndefined();
+    await client.until((c) => bodyLength(c) > 0);
+    advance(2);
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES + BYTES_PER_SECOND);
+    // Metadata blocks interleaved every icy-metaint bytes would break the frame chain.
+    expect(readFrames(client.body).frames.length).toBeGreaterThan(150);
+  });
+});
+
+describe('the stream', () => {
+  it('is a chain of 128 kbit/s 44.1 kHz MPEG-1 Layer III frames from its first byte', async () => {
+    const { listen, advance } = await openStation({ program: 'melody' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > 0);
+    advance(3);
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES + 2 * BYTES_PER_SECOND);
+    const { frames, rest } = readFrames(client.body);
+    expect(rest).toBe(0);
+    for (const frame of frames) {
+      expect(frame).toMatchObject({ mpeg1: true, layer3: true, kbps: 128, sampleRate: 44100 });
+      expect([417, 418]).toContain(frame.length);
+    }
+    // Padding keeps the average at exactly 128 kbit/s.
+    const average = client.body.length / frames.length;
+    expect(average).toBeCloseTo((1152 * BYTES_PER_SECOND) / 44100, 0);
+  });
+
+  it.each([DEFAULT_BURST_BYTES, 20000, 0])(
+    'gives a new listener a burst of about %i bytes, then only what "now" adds',
+    async (burstBytes) => {
+      const { listen, advance } = await openStation({ burstBytes });
+      const client = await listen();
+      await client.headReceived();
+      await sleep(SETTLE_MS);
+      const burst = bodyLength(client);
+      expect(burst).toBeLessThanOrEqual(burstBytes);
+      expect(burst).toBeGreaterThan(burstBytes - MAX_FRAME);
+      expect(readFrames(client.body).rest).toBe(0);
+
+      advance(1);
+      await client.until((c) => bodyLength(c) >= burst + BYTES_PER_SECOND - 2 * MAX_FRAME);
+      await sleep(SETTLE_MS);
+      expect(bodyLength(client) - burst).toBeLessThanOrEqual(BYTES_PER_SECOND + 2 * MAX_FRAME);
+    },
+  );
+
+  it('is a broadcast: a later listener hears the same frames as an earlier one', async () => {
+    const { listen, advance } = await openStation();
+    const early = await listen();
+    await early.until((c) => bodyLength(c) > 0);
+    advance(2);
+    await sleep(SETTLE_MS);
+    const late = await listen();
+    await late.until((c) => bodyLength(c) > 0);
+    await sleep(SETTLE_MS);
+    // Nothing new was encoded meanwhile, so the late burst is the end of what the early one has.
+    expect(bodyLength(early)).toBeGreaterThan(bodyLength(late));
+    expect(early.body.subarray(-bodyLength(late)).equals(late.body)).toBe(true);
+  });
+
+  it('feeds each listener on its own: one that stops reading holds up no one', async () => {
+    const { station, listen, advance } = await openStation();
+    const stuck = await listen();
+    await stuck.until((c) => bodyLength(c) > 0);
+    stuck.socket.pause();
+    const other = await listen();
+    await other.until((c) => bodyLength(c) > 0);
+    const start = bodyLength(other);
+    for (let i = 0; i < 4; i++) {
+      advance(1);
+      await other.until((c) => bodyLength(c) >= start + (i + 1) * (BYTES_PER_SECOND - MAX_FRAME));
+    }
+    expect(station.listeners().map((l) => l.open)).toEqual([true, true]);
+  });
+
+  it('goes idle with no listeners and has a burst again for the next one', async () => {
+    const { listen, advance } = await openStation();
+    const first = await listen();
+    await first.until((c) => bodyLength(c) > 0);
+    await first.hangUp();
+    await sleep(SETTLE_MS);
+    advance(60);
+    const next = await listen();
+    await next.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
+    expect(readFrames(next.body).rest).toBe(0);
+  });
+});
+
+describe('misbehaving scenarios', () => {
+  it('garbage: random bytes at the stream pace, without a single frame sync', async () => {
+    const { listen, advance } = await openStation({ scenario: 'garbage' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) >= DEFAULT_BURST_BYTES);
+    advance(2);
+    await client.until((c) => bodyLength(c) >= DEFAULT_BURST_BYTES + 2 * BYTES_PER_SECOND);
+    await sleep(SETTLE_MS);
+    expect(bodyLength(client)).toBe(DEFAULT_BURST_BYTES + 2 * BYTES_PER_SECOND);
+    expect(client.body.includes(0xff)).toBe(false);
+    expect(new Set(client.body).size).toBe(255);
+  });
+
+  it('stall: the burst, then nothing, with the connection left open', async () => {
+    const { listen, advance } = await openStation({ scenario: 'stall' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
+    const burst = bodyLength(client);
+    advance(3);
+    await sleep(SETTLE_MS);
+    expect(bodyLength(client)).toBe(burst);
+    expect(client.closed).toBe(false);
+  });
+
+  it(`close-mid: the burst and ${CLOSE_MID_AFTER_S} s of audio, then the station hangs up`, async () => {
+    const { listen, advance } = await openStation({ scenario: 'close-mid' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > 0);
+    const burst = bodyLength(client);
+    advance(CLOSE_MID_AFTER_S - 1);
+    await sleep(SETTLE_MS);
+    expect(client.closed).toBe(false);
+    advance(2);
+    await client.closedByStation();
+    const audio = bodyLength(client) - burst;
+    expect(Math.abs(audio - CLOSE_MID_AFTER_S * BYTES_PER_SECOND)).toBeLessThan(MAX_FRAME);
+    expect(readFrames(client.body).rest).toBe(0);
+  });
+
+  it('trickle: no burst, then frames at a fraction of real time', async () => {
+    const { listen, advance } = await openStation({ scenario: 'trickle' });
+    const client = await listen();
+    await client.headReceived();
+    await sleep(SETTLE_MS);
+    expect(bodyLength(client)).toBe(0);
+    advance(4);
+    const expected = 4 * TRICKLE_PACE * BYTES_PER_SECOND;
+    await client.until((c) => bodyLength(c) >= expected - 2 * MAX_FRAME);
+    await sleep(SETTLE_MS);
+    expect(bodyLength(client)).toBeLessThanOrEqual(expected + MAX_FRAME);
+    expect(readFrames(client.body).rest).toBe(0);
+  });
+});
+
+describe('listeners and closing', () => {
+  it('records each listener: headers as sent, scenario, and the body bytes it was sent', async () => {
+    const { station, listen, advance, lines } = await openStation();
+    const headers = { Host: 'radio.test', 'User-Agent': 'probe/1', 'Icy-MetaData': '1' };
+    const client = await listen('/;stream.mp3?scenario=icy', headers);
+    await client.until((c) => bodyLength(c) > 0);
+    advance(1);
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES);
+    await sleep(SETTLE_MS);
+    await client.hangUp();
+    await vi.waitFor(() => expect(station.listeners()[0]?.open).toBe(false));
+    const [info] = station.listeners();
+    expect(info).toMatchObject({
+      id: 1,
+      open: false,
+      scenario: 'icy',
+      method: 'GET',
+      target: '/;stream.mp3?scenario=icy',
+      remoteAddress: '127.0.0.1',
+      bytesSent: bodyLength(client),
+      headers: { host: 'radio.test', 'user-agent': 'probe/1', 'icy-metadata': '1' },
+    });
+    expect(Object.keys(info?.headers ?? {})).toHaveLength(3);
+    expect(Math.abs((info?.connectedAt ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(lines).toEqual([
+      `station: on air at ${station.url} (program tone, scenario normal)`,
+      'station: listener 1 from 127.0.0.1 connected (scenario icy)',
+      expect.stringMatching(/^station: listener 1 closed after 1\.0 s, \d+ KiB sent \(.+\)$/),
+    ]);
+  });
+
+  it('close() ends open listeners, then refuses new ones', async () => {
+    const { station, listen } = await openStation();
+    const playing = await listen();
+    const silent = await listen('/?scenario=silent');
+    await playing.until((c) => bodyLength(c) > 0);
+    await sleep(SETTLE_MS);
+    await station.close();
+    await Promise.all([playing.closedByStation(), silent.closedByStation()]);
+    expect(station.listeners().map((l) => l.open)).toEqual([false, false]);
+    await expect(RawClient.request(station.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('has a URL on the stream path, and rejects a port in use', async () => {
+    const { station } = await openStation();
+    expect(station.url).toBe(`http://127.0.0.1:${station.port}/;stream.mp3`);
+    await expect(startStation({ port: station.port, log: () => undefined })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+  });
+});
