@@ -10,7 +10,11 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['test/unit/**/*.test.{ts,tsx}', 'test/station/**/*.test.ts', 'test/scripts/**/*.test.ts'],
+            include: [
+              'test/unit/**/*.test.{ts,tsx}',
+              'test/station/**/*.test.ts',
+              'test/scripts/**/*.test.ts',
+            ],
           },
         },
         {

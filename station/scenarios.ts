@@ -1,0 +1,58 @@
+/** How the station behaves towards a listener: normally, or like one of the ways stations fail. */
+export type Scenario =
+  /** 200 OK, a burst of recent audio, then audio in real time. */
+  | 'normal'
+  /** As normal, with a Shoutcast v1 `ICY 200 OK` status line. */
+  | 'icy'
+  /** 404 with a short text body. */
+  | 'not-found'
+  /** 500 with a short text body. */
+  | 'server-error'
+  /** 200 OK with an HTML page instead of audio, then closes. */
+  | 'html'
+  /** Audio headers, then endless random bytes without any MP3 frame sync, at the stream's pace. */
+  | 'garbage'
+  /** Accepts the request and never answers, keeping the connection open. */
+  | 'silent'
+  /** Audio headers and the burst, then nothing more, keeping the connection open. */
+  | 'stall'
+  /** As normal for CLOSE_MID_AFTER_S of audio beyond the burst, then closes. */
+  | 'close-mid'
+  /** Audio headers and frames at TRICKLE_PACE of real time, without a burst. */
+  | 'trickle';
+
+/** Every scenario, in the order of the type. */
+export const SCENARIOS: readonly Scenario[] = [
+  'normal',
+  'icy',
+  'not-found',
+  'server-error',
+  'html',
+  'garbage',
+  'silent',
+  'stall',
+  'close-mid',
+  'trickle',
+];
+
+/** Whether a name is one of the scenarios. */
+export function isScenario(name: string): name is Scenario {
+  return (SCENARIOS as readonly string[]).includes(name);
+}
+
+/** Seconds of audio a 'close-mid' listener gets after its burst before the station hangs up. */
+export const CLOSE_MID_AFTER_S = 5;
+
+/** Pace of a 'trickle' listener as a fraction of real time. */
+export const TRICKLE_PACE = 0.5;
+
+/** Scenarios whose body is the program's audio. */
+export function carriesAudio(scenario: Scenario): boolean {
+  return (
+    scenario === 'normal' ||
+    scenario === 'icy' ||
+    scenario === 'stall' ||
+    scenario === 'close-mid' ||
+    scenario === 'trickle'
+  );
+}
