@@ -1,14 +1,29 @@
+import { browserClock, type Clock, type TimerId } from './clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
 import { PlayerError } from './errors.ts';
 import type { SourceKind } from './source.ts';
 
-/** What the media-element engine reports beyond its hooks, and how it gets its element. */
+/** How long a connection may take to give playable audio before it counts as failed. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** How long playback may wait for data before the connection counts as stalled. */
+export const STALL_TIMEOUT_MS = 4_000;
+/** How long a paused stream keeps its connection, so that a quick pause and play stays instant. */
+export const PAUSED_GRACE_MS = 5_000;
+/** Reconnection attempts in a row before the engine gives up. */
+export const MAX_RECONNECTS = 12;
+/** The pause before each further attempt grows by a second up to this. */
+export const MAX_RECONNECT_PAUSE_MS = 2_000;
+/** Playback this long after a reconnection counts as recovered: the attempts start again from none. */
+export const STABLE_PLAYBACK_MS = 8_000;
+
+/** What the media-element engine reports beyond its hooks, and what it runs on. */
 export interface MediaElementEngineOptions {
   /** The element was paused by someone other than this engine, for instance a phone call. */
   readonly pausedElsewhere?: () => void;
   /** The element was resumed by someone other than this engine, for instance after a call. */
   readonly resumedElsewhere?: () => void;
   readonly createElement?: () => HTMLAudioElement;
+  readonly clock?: Clock;
 }
 
 // The standard names of MediaError codes, for browsers that leave the message empty.
@@ -41,16 +56,36 @@ export function mediaElementError(element: HTMLMediaElement): PlayerError {
   );
 }
 
+const asPlayerError = (error: unknown): PlayerError =>
+  error instanceof PlayerError ? error : new PlayerError(undefined, String(error));
+
+const overtaken = () => new DOMException('A pause came first', 'AbortError');
+
+/**
+ * A live stream on one media element. Beyond playing and pausing it keeps the stream live: it reconnects by
+ * itself when the stream ends, fails or stalls while playing, and lets a paused connection go after a grace, so
+ * that the next play hears the station as it is now rather than what was buffered.
+ */
 class MediaElementEngine implements Engine {
   readonly #element: HTMLAudioElement;
   readonly #source: EngineSource;
   readonly #hooks: EngineHooks;
   readonly #options: MediaElementEngineOptions;
-  readonly #abort = new AbortController();
-  // Our own requests, so that the events they cause are not taken for someone else's.
-  #pauseRequested = false;
-  #playRequested = false;
-  #loaded = false;
+  readonly #clock: Clock;
+  readonly #released = new AbortController();
+  /** Whether the player wants sound from us: between our play and our pause. */
+  #wantPlaying = false;
+  /** Whether the element holds a connection that gave playable audio and has not failed since. */
+  #connected = false;
+  #connecting: AbortController | undefined;
+  #attempts = 0;
+  #playingSince: number | undefined;
+  #retryTimer: TimerId | undefined;
+  #stallTimer: TimerId | undefined;
+  #graceTimer: TimerId | undefined;
+  // Events our own calls cause, so that they are not taken for someone else's.
+  #ownPauses = 0;
+  #ownPlays = 0;
 
   constructor(
     source: EngineSource,
@@ -61,21 +96,22 @@ class MediaElementEngine implements Engine {
     this.#source = source;
     this.#hooks = hooks;
     this.#options = options;
+    this.#clock = options.clock ?? browserClock;
     this.#element = options.createElement?.() ?? document.createElement('audio');
     this.#element.preload = 'auto';
     this.#element.volume = volume;
     const on = (type: string, listener: () => void) =>
-      this.#element.addEventListener(type, listener, { signal: this.#abort.signal });
+      this.#element.addEventListener(type, listener, { signal: this.#released.signal });
     on('pause', () => this.#onPause());
     on('play', () => this.#onPlay());
-    on('error', () => this.#onLoadedFailure(mediaElementError(this.#element)));
-    on('ended', () =>
-      this.#onLoadedFailure(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')),
-    );
+    on('playing', () => this.#onPlaying());
+    on('waiting', () => this.#onWaiting());
+    on('error', () => this.#onBroken(mediaElementError(this.#element)));
+    on('ended', () => this.#onBroken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')));
   }
 
   load(): Promise<number | undefined> {
-    const { kind, url } = this.#source;
+    const { kind } = this.#source;
     if (kind !== 'progressive' && !this.#element.canPlayType(ADAPTIVE_TYPES[kind])) {
       return Promise.reject(
         new PlayerError(
@@ -84,42 +120,33 @@ class MediaElementEngine implements Engine {
         ),
       );
     }
-    return new Promise((resolve, reject) => {
-      const signal = this.#abort.signal;
-      this.#element.addEventListener(
-        'canplay',
-        () => {
-          this.#loaded = true;
-          const { duration } = this.#element;
-          // A live stream reports an infinite duration: that is no duration at all.
-          resolve(Number.isFinite(duration) ? duration : undefined);
-        },
-        { once: true, signal },
-      );
-      this.#element.addEventListener(
-        'error',
-        () => {
-          if (!this.#loaded) reject(mediaElementError(this.#element));
-        },
-        { once: true, signal },
-      );
-      this.#element.src = url;
-    });
+    return this.#connect();
   }
 
   async play(): Promise<void> {
-    this.#playRequested = this.#element.paused;
-    try {
-      await this.#element.play();
-    } catch (error) {
-      this.#playRequested = false;
-      throw error;
+    this.#wantPlaying = true;
+    this.#clock.clearTimeout(this.#graceTimer);
+    if (!this.#connected) {
+      // The connection was let go, never made or broken: a fresh one, or the request fails.
+      try {
+        await this.#connect();
+      } catch (error) {
+        this.#wantPlaying = false;
+        throw error;
+      }
+      if (!this.#wantPlaying) throw overtaken();
     }
+    await this.#playElement();
   }
 
   async pause(): Promise<void> {
-    this.#pauseRequested = !this.#element.paused;
-    this.#element.pause();
+    this.#wantPlaying = false;
+    this.#stopRecovering();
+    if (!this.#element.paused) {
+      this.#ownPauses++;
+      this.#element.pause();
+    }
+    this.#letGoLater();
   }
 
   setVolume(volume: number): void {
@@ -127,30 +154,167 @@ class MediaElementEngine implements Engine {
   }
 
   release(): void {
-    this.#abort.abort();
+    this.#released.abort();
+    this.#wantPlaying = false;
     this.#element.pause();
-    // The only way to make the element drop its connection for good.
+    this.#disconnect();
+  }
+
+  /** Points the element at the stream and resolves with its duration once it has playable audio. */
+  #connect(): Promise<number | undefined> {
+    this.#connecting?.abort();
+    const attempt = new AbortController();
+    this.#connecting = attempt;
+    this.#connected = false;
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        this.#clock.clearTimeout(watchdog);
+        attempt.abort();
+        if (this.#connecting === attempt) this.#connecting = undefined;
+        outcome();
+      };
+      // A station that accepts and never sends gives no error at all: only our own bound notices.
+      const watchdog = this.#clock.setTimeout(
+        () =>
+          settle(() => {
+            this.#disconnect();
+            reject(
+              new PlayerError(
+                MEDIA_ERR_NETWORK,
+                `No audio from the station within ${CONNECT_TIMEOUT_MS / 1000} s`,
+              ),
+            );
+          }),
+        CONNECT_TIMEOUT_MS,
+      );
+      const options = { once: true, signal: attempt.signal };
+      this.#element.addEventListener(
+        'canplay',
+        () =>
+          settle(() => {
+            this.#connected = true;
+            const { duration } = this.#element;
+            // A live stream reports an infinite duration: that is no duration at all.
+            resolve(Number.isFinite(duration) ? duration : undefined);
+            if (!this.#wantPlaying) this.#letGoLater();
+          }),
+        options,
+      );
+      this.#element.addEventListener(
+        'error',
+        () => settle(() => reject(mediaElementError(this.#element))),
+        options,
+      );
+      this.#element.src = this.#source.url;
+    });
+  }
+
+  async #playElement(): Promise<void> {
+    const countsEvent = this.#element.paused;
+    if (countsEvent) this.#ownPlays++;
+    try {
+      await this.#element.play();
+    } catch (error) {
+      // A play refused outright fires no play event.
+      if (countsEvent && (error as Error).name === 'NotAllowedError') this.#ownPlays--;
+      throw error;
+    }
+  }
+
+  /** Drops the connection for good, so that nothing more is downloaded. */
+  #disconnect(): void {
+    this.#connecting?.abort();
+    this.#connecting = undefined;
+    this.#connected = false;
+    this.#stopRecovering();
+    this.#clock.clearTimeout(this.#graceTimer);
     this.#element.removeAttribute('src');
     this.#element.load();
   }
 
+  #letGoLater(): void {
+    this.#clock.clearTimeout(this.#graceTimer);
+    this.#graceTimer = this.#clock.setTimeout(() => {
+      if (!this.#wantPlaying && this.#connected) this.#disconnect();
+    }, PAUSED_GRACE_MS);
+  }
+
+  #stopRecovering(): void {
+    this.#clock.clearTimeout(this.#retryTimer);
+    this.#clock.clearTimeout(this.#stallTimer);
+    this.#retryTimer = undefined;
+    this.#stallTimer = undefined;
+  }
+
+  /** The connection broke while sound was wanted: try again after a growing pause, a bounded number of times. */
+  #recover(reason: PlayerError): void {
+    if (this.#retryTimer !== undefined || this.#connecting) return;
+    this.#clock.clearTimeout(this.#stallTimer);
+    const now = this.#clock.now();
+    if (this.#playingSince !== undefined && now - this.#playingSince >= STABLE_PLAYBACK_MS) {
+      this.#attempts = 0;
+    }
+    this.#playingSince = undefined;
+    if (this.#attempts >= MAX_RECONNECTS) {
+      this.#wantPlaying = false;
+      this.#disconnect();
+      this.#hooks.fatalError(reason);
+      return;
+    }
+    const pause = Math.min(this.#attempts * 1000, MAX_RECONNECT_PAUSE_MS);
+    this.#attempts++;
+    this.#retryTimer = this.#clock.setTimeout(() => {
+      this.#retryTimer = undefined;
+      void this.#reconnect();
+    }, pause);
+  }
+
+  async #reconnect(): Promise<void> {
+    if (!this.#wantPlaying) return;
+    try {
+      await this.#connect();
+      if (this.#wantPlaying) await this.#playElement();
+    } catch (error) {
+      if (this.#wantPlaying) this.#recover(asPlayerError(error));
+    }
+  }
+
+  #onBroken(error: PlayerError): void {
+    // Failures while connecting belong to that connection's own outcome.
+    if (this.#connecting) return;
+    this.#connected = false;
+    if (this.#wantPlaying) this.#recover(error);
+  }
+
+  #onWaiting(): void {
+    if (!this.#wantPlaying || this.#connecting || this.#stallTimer !== undefined) return;
+    this.#stallTimer = this.#clock.setTimeout(() => {
+      this.#stallTimer = undefined;
+      this.#onBroken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'));
+    }, STALL_TIMEOUT_MS);
+  }
+
+  #onPlaying(): void {
+    this.#clock.clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+    this.#playingSince = this.#clock.now();
+  }
+
   #onPause(): void {
-    if (this.#pauseRequested) {
-      this.#pauseRequested = false;
-    } else if (!this.#element.ended) {
+    if (this.#ownPauses > 0) {
+      this.#ownPauses--;
+    } else if (this.#wantPlaying && this.#connected && !this.#element.ended) {
+      this.#clock.clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
       this.#options.pausedElsewhere?.();
     }
   }
 
   #onPlay(): void {
-    if (this.#playRequested) {
-      this.#playRequested = false;
-    } else {
+    if (this.#ownPlays > 0) {
+      this.#ownPlays--;
+    } else if (!this.#wantPlaying) {
       this.#options.resumedElsewhere?.();
     }
-  }
-
-  #onLoadedFailure(error: PlayerError): void {
-    if (this.#loaded) this.#hooks.fatalError(error);
   }
 }

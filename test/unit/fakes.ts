@@ -1,3 +1,4 @@
+import type { Clock, TimerId } from '../../src/audio/clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../../src/audio/engine.ts';
 import type { AudioSettings, FocusListener, FocusService } from '../../src/audio/focus.ts';
 import type { PlayerPlatform } from '../../src/audio/stream-player.ts';
@@ -129,4 +130,43 @@ export function fakePlatform() {
       return engine;
     },
   };
+}
+
+/** A clock that moves only when the test says so. */
+export class FakeClock implements Clock {
+  #now = 0;
+  #next = 1;
+  readonly #timers = new Map<number, { at: number; callback: () => void }>();
+
+  now(): number {
+    return this.#now;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerId {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.#now + ms, callback });
+    return id as unknown as TimerId;
+  }
+
+  clearTimeout(timer: TimerId | undefined): void {
+    this.#timers.delete(timer as unknown as number);
+  }
+
+  /** Runs time forward, firing due timers in order and letting promise callbacks run after each. */
+  async advance(ms: number): Promise<void> {
+    const until = this.#now + ms;
+    for (;;) {
+      const due = [...this.#timers.entries()]
+        .filter(([, timer]) => timer.at <= until)
+        .sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this.#timers.delete(id);
+      this.#now = timer.at;
+      timer.callback();
+      await flush();
+    }
+    this.#now = until;
+    await flush();
+  }
 }

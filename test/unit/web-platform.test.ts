@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/focus.ts';
-import { mediaElementEngineFactory } from '../../src/audio/media-element-engine.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  MAX_RECONNECT_PAUSE_MS,
+  MAX_RECONNECTS,
+  mediaElementEngineFactory,
+  PAUSED_GRACE_MS,
+  STABLE_PLAYBACK_MS,
+  STALL_TIMEOUT_MS,
+} from '../../src/audio/media-element-engine.ts';
 import { WebFocus } from '../../src/audio/web-focus.ts';
-import { flush, watch } from './fakes.ts';
+import { FakeClock, flush, watch } from './fakes.ts';
 
 /** Just enough of an audio element to drive the engine: events fire a task later, as in browsers. */
 class FakeAudio extends EventTarget {
@@ -12,8 +20,25 @@ class FakeAudio extends EventTarget {
   preload = '';
   duration = Number.NaN;
   error: { code: number; message: string } | null = null;
-  src = '';
   playable = new Set<string>();
+  /** The clock time of every connection the engine opened. */
+  readonly connections: number[] = [];
+  #src = '';
+
+  constructor(private readonly clock: FakeClock) {
+    super();
+  }
+
+  get src(): string {
+    return this.#src;
+  }
+
+  set src(url: string) {
+    this.#src = url;
+    this.error = null;
+    this.ended = false;
+    this.connections.push(this.clock.now());
+  }
 
   canPlayType(type: string): string {
     return this.playable.has(type) ? 'maybe' : '';
@@ -36,7 +61,7 @@ class FakeAudio extends EventTarget {
   load(): void {}
 
   removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.#src = '';
   }
 
   fire(type: string): void {
@@ -53,18 +78,42 @@ class FakeAudio extends EventTarget {
     this.error = { code, message };
     this.fire('error');
   }
+
+  /** The station closed the connection and the buffer has played out. */
+  end(): void {
+    this.ended = true;
+    this.byBrowser(true);
+    this.fire('ended');
+  }
 }
 
 function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
-  const audio = new FakeAudio();
+  const clock = new FakeClock();
+  const audio = new FakeAudio(clock);
   const elsewhere: string[] = [];
   const fatal = vi.fn();
   const engine = mediaElementEngineFactory({
     createElement: () => audio as unknown as HTMLAudioElement,
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),
+    clock,
   })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
-  return { audio, engine, elsewhere, fatal };
+  /** Loads, lets the stream become playable and plays. */
+  const playing = async () => {
+    void engine.load();
+    audio.fire('canplay');
+    await flush();
+    await engine.play();
+    audio.fire('playing');
+    await flush();
+  };
+  /** Lets the connection the engine just opened give playable audio, or fail. */
+  const answer = async (ok: boolean) => {
+    if (ok) audio.fire('canplay');
+    else audio.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+    await flush();
+  };
+  return { clock, audio, engine, elsewhere, fatal, playing, answer };
 }
 
 describe('media-element engine', () => {
@@ -97,6 +146,16 @@ describe('media-element engine', () => {
     expect(String(load.error)).toBe(text);
   });
 
+  it('fails a load that gets no playable audio within the bound, and lets the connection go', async () => {
+    const { audio, engine, clock } = engineOn();
+    const load = watch(engine.load());
+    await clock.advance(CONNECT_TIMEOUT_MS - 1);
+    expect(load.settled).toBe(false);
+    await clock.advance(1);
+    expect(String(load.error)).toBe('(2) No audio from the station within 15 s');
+    expect(audio.src).toBe('');
+  });
+
   it.each([
     ['hls', 'application/vnd.apple.mpegurl'],
     ['dash', 'application/dash+xml'],
@@ -118,47 +177,143 @@ describe('media-element engine', () => {
   );
 
   it("tells its own pauses and plays from the browser's", async () => {
-    const { audio, engine, elsewhere } = engineOn();
-    await engine.play();
+    const { audio, engine, elsewhere, playing } = engineOn();
+    await playing();
     await engine.pause();
+    await engine.play();
     await flush();
     expect(elsewhere).toEqual([]);
-    await engine.play();
-    await flush();
     audio.byBrowser(true);
     await flush();
+    await engine.pause();
     audio.byBrowser(false);
     await flush();
     expect(elsewhere).toEqual(['paused', 'resumed']);
   });
 
-  it('takes the end of the stream for a failure, not for someone pausing it', async () => {
-    const { audio, engine, elsewhere, fatal } = engineOn();
+  it('reconnects at once when the stream ends while playing, and plays again', async () => {
+    const { audio, elsewhere, fatal, playing, clock, answer } = engineOn();
+    await playing();
+    audio.end();
+    await flush();
+    await clock.advance(0);
+    expect(audio.connections).toHaveLength(2);
+    await answer(true);
+    expect(audio.paused).toBe(false);
+    expect(elsewhere).toEqual([]);
+    expect(fatal).not.toHaveBeenCalled();
+  });
+
+  it('tries a bounded number of times with a growing pause, then gives up and says so', async () => {
+    const { audio, fatal, playing, clock, answer } = engineOn();
+    await playing();
+    audio.fail(2, 'network');
+    await flush();
+    const pauses: number[] = [];
+    while (!fatal.mock.calls.length && pauses.length <= MAX_RECONNECTS) {
+      const failedAt = clock.now();
+      const before = audio.connections.length;
+      while (audio.connections.length === before && !fatal.mock.calls.length)
+        await clock.advance(100);
+      if (fatal.mock.calls.length) break;
+      pauses.push((audio.connections.at(-1) ?? 0) - failedAt);
+      await answer(false);
+    }
+    expect(pauses).toHaveLength(MAX_RECONNECTS);
+    expect(pauses.slice(0, 4)).toEqual([0, 1000, 2000, 2000]);
+    expect(Math.max(...pauses)).toBe(MAX_RECONNECT_PAUSE_MS);
+    expect(fatal).toHaveBeenCalledOnce();
+    expect(audio.src).toBe('');
+  });
+
+  it('starts counting attempts again once playback has recovered for a while', async () => {
+    const { audio, fatal, playing, clock, answer } = engineOn();
+    await playing();
+    for (let outage = 0; outage < 3; outage++) {
+      audio.fail(2, 'network');
+      await flush();
+      for (let attempt = 0; attempt < MAX_RECONNECTS - 1; attempt++) {
+        await clock.advance(MAX_RECONNECT_PAUSE_MS);
+        await answer(false);
+      }
+      await clock.advance(MAX_RECONNECT_PAUSE_MS);
+      await answer(true);
+      audio.fire('playing');
+      await flush();
+      await clock.advance(STABLE_PLAYBACK_MS);
+    }
+    expect(fatal).not.toHaveBeenCalled();
+  });
+
+  it('reconnects when playback has waited for data too long, but not after a short wait', async () => {
+    const { audio, playing, clock } = engineOn();
+    await playing();
+    audio.fire('waiting');
+    await flush();
+    await clock.advance(STALL_TIMEOUT_MS - 1000);
+    audio.fire('playing');
+    await flush();
+    await clock.advance(STALL_TIMEOUT_MS);
+    expect(audio.connections).toHaveLength(1);
+    audio.fire('waiting');
+    await flush();
+    await clock.advance(STALL_TIMEOUT_MS);
+    expect(audio.connections).toHaveLength(2);
+  });
+
+  it('keeps a paused connection through the grace, then lets it go; the next play connects afresh', async () => {
+    const { audio, engine, playing, clock, answer } = engineOn();
+    await playing();
+    await engine.pause();
+    await clock.advance(PAUSED_GRACE_MS - 1);
+    await engine.play();
+    expect(audio.connections).toHaveLength(1);
+    await engine.pause();
+    await clock.advance(PAUSED_GRACE_MS);
+    expect(audio.src).toBe('');
+    const play = watch(engine.play());
+    await flush();
+    expect(audio.connections).toHaveLength(2);
+    expect(play.settled).toBe(false);
+    expect(audio.paused).toBe(true);
+    await answer(true);
+    expect(play.settled).toBe(true);
+    expect(audio.paused).toBe(false);
+  });
+
+  it('lets the preloaded connection go after the grace when nobody plays', async () => {
+    const { audio, engine, clock } = engineOn();
     void engine.load();
     audio.fire('canplay');
-    await engine.play();
     await flush();
-    audio.ended = true;
-    audio.byBrowser(true);
-    audio.fire('ended');
-    await flush();
-    expect(elsewhere).toEqual([]);
-    expect(String(fatal.mock.calls[0]?.[0])).toBe('(2) The stream ended');
+    await clock.advance(PAUSED_GRACE_MS);
+    expect(audio.src).toBe('');
+  });
+
+  it('tries the stream again on a play after a failed load, and fails the play if that fails too', async () => {
+    const { audio, engine, answer } = engineOn();
+    engine.load().catch(() => {});
+    await answer(false);
+    const first = watch(engine.play());
+    await answer(false);
+    expect(String(first.error)).toBe('(4) MEDIA_ELEMENT_ERROR: Format error');
+    const second = watch(engine.play());
+    await answer(true);
+    expect(second.settled).toBe(true);
+    expect(audio.connections).toHaveLength(3);
   });
 
   it('lets go of the connection on release and reports nothing afterwards', async () => {
-    const { audio, engine, elsewhere, fatal } = engineOn();
-    void engine.load();
-    audio.fire('canplay');
-    await engine.play();
-    await flush();
+    const { audio, engine, elsewhere, fatal, playing, clock } = engineOn();
+    await playing();
     engine.release();
     expect(audio.src).toBe('');
     expect(audio.paused).toBe(true);
     audio.fail(2, 'late');
-    await flush();
+    await clock.advance(60_000);
     expect(elsewhere).toEqual([]);
     expect(fatal).not.toHaveBeenCalled();
+    expect(audio.connections).toHaveLength(1);
   });
 });
 

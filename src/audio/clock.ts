@@ -1,0 +1,17 @@
+/** A timer started on a clock. */
+export type TimerId = ReturnType<typeof setTimeout>;
+
+/** Time as the engine sees it: a way to wait, so that tests can run time forward by hand. */
+export interface Clock {
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(timer: TimerId | undefined): void;
+  /** Milliseconds on a monotonic scale. */
+  now(): number;
+}
+
+/** The page's own timers. */
+export const browserClock: Clock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+  now: () => performance.now(),
+};
