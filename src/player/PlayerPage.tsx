@@ -81,9 +81,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
     this.player.setVolume(value).catch(ignore);
   }
 
-  #onToggleClick = (event: MouseEvent): void => {
-    // Keyboard activation has no position (detail 0); a tap counts only inside the circle.
-    if (event.detail > 0 && !insideCircle(event)) return;
+  #onToggleClick = (): void => {
     // Unawaited on purpose: a failed request is left to the page's unhandled-rejection report.
     void this.togglePlay();
   };
@@ -124,13 +122,4 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
       </main>
     );
   }
-}
-
-function insideCircle(event: MouseEvent): boolean {
-  const target = event.currentTarget as Element;
-  const box = target.getBoundingClientRect();
-  const radius = box.width / 2;
-  const dx = event.clientX - (box.left + radius);
-  const dy = event.clientY - (box.top + box.height / 2);
-  return dx * dx + dy * dy <= radius * radius;
 }

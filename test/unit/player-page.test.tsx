@@ -151,22 +151,6 @@ describe('togglePlay', () => {
     expect(setState).not.toHaveBeenCalled();
     expect(container.innerHTML).toBe('');
   });
-
-  it('ignores a tap outside the circle, in the corner of its square', async () => {
-    const box = { left: 0, top: 0, width: 90, height: 90, right: 90, bottom: 90, x: 0, y: 0 };
-    vi.spyOn(toggle(), 'getBoundingClientRect').mockReturnValue(box as DOMRect);
-    const click = (x: number, y: number) =>
-      toggle().dispatchEvent(
-        new MouseEvent('click', { bubbles: true, detail: 1, clientX: x, clientY: y }),
-      );
-    click(4, 4);
-    click(86, 88);
-    await flush();
-    expect(player.calls).not.toContain('play');
-    click(45, 2);
-    await flush();
-    expect(player.calls.at(-1)).toBe('play');
-  });
 });
 
 describe('changeVolume', () => {
