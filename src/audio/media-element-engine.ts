@@ -59,6 +59,8 @@ export function mediaElementError(element: HTMLMediaElement): PlayerError {
 const asPlayerError = (error: unknown): PlayerError =>
   error instanceof PlayerError ? error : new PlayerError(undefined, String(error));
 
+const noop = (): void => {};
+
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
 
 /**
@@ -126,17 +128,14 @@ class MediaElementEngine implements Engine {
   async play(): Promise<void> {
     this.#wantPlaying = true;
     this.#clock.clearTimeout(this.#graceTimer);
-    if (!this.#connected) {
-      // The connection was let go, never made or broken: a fresh one, or the request fails.
-      try {
-        await this.#connect();
-      } catch (error) {
-        this.#wantPlaying = false;
-        throw error;
-      }
-      if (!this.#wantPlaying) throw overtaken();
+    if (this.#connected) return this.#playElement();
+    // The connection was let go, never made or broken: a fresh one, or the request fails.
+    try {
+      await this.#connectAndPlay();
+    } catch (error) {
+      this.#wantPlaying = false;
+      throw error;
     }
-    await this.#playElement();
   }
 
   async pause(): Promise<void> {
@@ -272,11 +271,21 @@ class MediaElementEngine implements Engine {
   async #reconnect(): Promise<void> {
     if (!this.#wantPlaying) return;
     try {
-      await this.#connect();
-      if (this.#wantPlaying) await this.#playElement();
+      await this.#connectAndPlay();
     } catch (error) {
       if (this.#wantPlaying) this.#recover(asPlayerError(error));
     }
+  }
+
+  /** Connects and asks the element to play at once, in the caller's task: some browsers allow sound only there. */
+  async #connectAndPlay(): Promise<void> {
+    const connected = this.#connect();
+    const started = this.#playElement();
+    // The connection's own outcome says more than the element's refusal to play without a source.
+    started.catch(noop);
+    await connected;
+    if (!this.#wantPlaying) throw overtaken();
+    await started;
   }
 
   #onBroken(error: PlayerError): void {

@@ -21,6 +21,8 @@ class FakeAudio extends EventTarget {
   duration = Number.NaN;
   error: { code: number; message: string } | null = null;
   playable = new Set<string>();
+  /** Whether the current connection has given playable audio; a play waits for it, as in browsers. */
+  #ready = false;
   /** The clock time of every connection the engine opened. */
   readonly connections: number[] = [];
   #src = '';
@@ -35,6 +37,7 @@ class FakeAudio extends EventTarget {
 
   set src(url: string) {
     this.#src = url;
+    this.#ready = false;
     this.error = null;
     this.ended = false;
     this.connections.push(this.clock.now());
@@ -49,7 +52,17 @@ class FakeAudio extends EventTarget {
       this.paused = false;
       this.fire('play');
     }
-    return Promise.resolve();
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.addEventListener('canplay', () => resolve(), { once: true });
+      this.addEventListener(
+        'error',
+        () => reject(new DOMException('no source', 'NotSupportedError')),
+        {
+          once: true,
+        },
+      );
+    });
   }
 
   pause(): void {
@@ -65,7 +78,10 @@ class FakeAudio extends EventTarget {
   }
 
   fire(type: string): void {
-    setTimeout(() => this.dispatchEvent(new Event(type)), 0);
+    setTimeout(() => {
+      if (type === 'canplay') this.#ready = true;
+      this.dispatchEvent(new Event(type));
+    }, 0);
   }
 
   /** The browser itself pausing or resuming the element, as on a phone call. */
@@ -272,10 +288,11 @@ describe('media-element engine', () => {
     await clock.advance(PAUSED_GRACE_MS);
     expect(audio.src).toBe('');
     const play = watch(engine.play());
+    // Asked in the same task as the request: some browsers allow sound only within the tap's own task.
+    expect(audio.paused).toBe(false);
     await flush();
     expect(audio.connections).toHaveLength(2);
     expect(play.settled).toBe(false);
-    expect(audio.paused).toBe(true);
     await answer(true);
     expect(play.settled).toBe(true);
     expect(audio.paused).toBe(false);
