@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStation, type Station } from '../../station/station.ts';
-import { CONNECT_TIMEOUT_MS, PAUSED_GRACE_MS } from '../../src/audio/media-element-engine.ts';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { CONNECT_TIMEOUT_MS } from '../../src/audio/media-element-engine.ts';
+import { startStation } from '../../station/station.ts';
+import { BrowserWorld, eventually } from './harness.ts';
 import { STATION_ADDRESS } from './hosts.ts';
+import { advancing, playingApp, sleep } from './playback.ts';
 
 // Live radio on a bad network, measured against the local station. Figures are printed for the record.
 
@@ -16,36 +17,11 @@ afterAll(async () => {
   await world?.stop();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function playingApp(): Promise<AppPage> {
-  const app = await world.open();
-  await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
-  await app.tap();
-  await eventually(() => app.showsPause(), 'the pause icon');
-  return app;
-}
-
-/** Resolves once the element's position has moved on by the given seconds. */
-async function advancing(app: AppPage, seconds = 0.5, timeoutMs = 15_000): Promise<void> {
-  const from = (await app.audio()).currentTime;
-  await eventually(
-    async () => {
-      const now = await app.audio();
-      return !now.paused && (now.currentTime > from + seconds || now.currentTime < from - 1);
-    },
-    'the stream advances',
-    timeoutMs,
-  );
-}
-
-const openListeners = (station: Station) => station.listeners().filter((listener) => listener.open);
-
 describe('reconnecting while playing', () => {
   it('comes back by itself when the station closes the stream mid-play', async () => {
     world.station.setScenario('close-mid');
     try {
-      const app = await playingApp();
+      const app = await playingApp(world);
       world.station.setScenario('normal');
       const first = world.station.listeners().length;
       await eventually(() => world.station.listeners().length > first, 'a reconnection', 20_000);
@@ -65,7 +41,7 @@ describe('reconnecting while playing', () => {
     'comes back within 3 s of a station that refused connections for 20 s',
     { timeout: 90_000 },
     async () => {
-      const app = await playingApp();
+      const app = await playingApp(world);
       await advancing(app);
       await world.station.close();
       await sleep(20_000);
@@ -86,60 +62,6 @@ describe('reconnecting while playing', () => {
       }
     },
   );
-});
-
-describe('the live edge and data use', () => {
-  it(
-    'lets a paused connection go after the grace and hears the station as it is now on the next play',
-    { timeout: 120_000 },
-    async () => {
-      const app = await playingApp();
-      await advancing(app);
-      await app.tap();
-      await eventually(async () => !(await app.showsPause()), 'the play icon');
-      await sleep(PAUSED_GRACE_MS + 1_000);
-      expect(openListeners(world.station)).toEqual([]);
-      const bytes = world.station
-        .listeners()
-        .reduce((sum, listener) => sum + listener.bytesSent, 0);
-      await sleep(60_000 - PAUSED_GRACE_MS - 1_000);
-      expect(world.station.listeners().reduce((sum, listener) => sum + listener.bytesSent, 0)).toBe(
-        bytes,
-      );
-
-      await app.tap();
-      await eventually(() => app.showsPause(), 'the pause icon');
-      await advancing(app, 1);
-      const listener = world.station.listeners().at(-1);
-      const { currentTime } = await app.audio();
-      // Every listener starts with the station's burst; beyond that, how far behind live the sound is.
-      const behind = (Date.now() - (listener?.connectedAt ?? 0)) / 1000 - currentTime;
-      console.log(
-        `after a 60 s pause: ${behind.toFixed(2)} s behind live, beyond the station's burst`,
-      );
-      expect(behind).toBeLessThan(2);
-      await app.close();
-    },
-  );
-
-  it('downloads nothing before a tap once the grace is over, and nothing after the page is gone', async () => {
-    const app = await world.open();
-    await eventually(() => openListeners(world.station).length === 1, 'the preload connection');
-    await eventually(
-      () => openListeners(world.station).length === 0,
-      'the preload let go',
-      PAUSED_GRACE_MS + 5_000,
-    );
-    await app.tap();
-    await eventually(() => app.showsPause(), 'the pause icon');
-    await advancing(app);
-    await app.page.goto('about:blank');
-    await eventually(
-      () => openListeners(world.station).length === 0,
-      'no connection after the page is gone',
-    );
-    await app.close();
-  });
 });
 
 describe('a station that accepts and never answers', () => {

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAUSED_GRACE_MS } from '../../src/audio/media-element-engine.ts';
+import { BrowserWorld, eventually } from './harness.ts';
+import { advancing, openListeners, playingApp, sleep } from './playback.ts';
+
+// How far behind live a listener is, and what it downloads while not listening.
+
+let world: BrowserWorld;
+
+beforeAll(async () => {
+  world = await BrowserWorld.start({ program: 'tone' });
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+describe('the live edge and data use', () => {
+  it(
+    'lets a paused connection go after the grace and hears the station as it is now on the next play',
+    { timeout: 120_000 },
+    async () => {
+      const app = await playingApp(world);
+      await advancing(app);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'the play icon');
+      await sleep(PAUSED_GRACE_MS + 1_000);
+      expect(openListeners(world.station)).toEqual([]);
+      const bytes = world.station
+        .listeners()
+        .reduce((sum, listener) => sum + listener.bytesSent, 0);
+      await sleep(60_000 - PAUSED_GRACE_MS - 1_000);
+      expect(world.station.listeners().reduce((sum, listener) => sum + listener.bytesSent, 0)).toBe(
+        bytes,
+      );
+
+      await app.tap();
+      await eventually(() => app.showsPause(), 'the pause icon');
+      await advancing(app, 1);
+      const listener = world.station.listeners().at(-1);
+      const { currentTime } = await app.audio();
+      // Every listener starts with the station's burst; beyond that, how far behind live the sound is.
+      const behind = (Date.now() - (listener?.connectedAt ?? 0)) / 1000 - currentTime;
+      console.log(
+        `after a 60 s pause: ${behind.toFixed(2)} s behind live, beyond the station's burst`,
+      );
+      expect(behind).toBeLessThan(2);
+      await app.close();
+    },
+  );
+
+  it('downloads nothing before a tap once the grace is over, and nothing after the page is gone', async () => {
+    const app = await world.open();
+    await eventually(() => openListeners(world.station).length === 1, 'the preload connection');
+    await eventually(
+      () => openListeners(world.station).length === 0,
+      'the preload let go',
+      PAUSED_GRACE_MS + 5_000,
+    );
+    await app.tap();
+    await eventually(() => app.showsPause(), 'the pause icon');
+    await advancing(app);
+    await app.page.goto('about:blank');
+    await eventually(
+      () => openListeners(world.station).length === 0,
+      'no connection after the page is gone',
+    );
+    await app.close();
+  });
+});
