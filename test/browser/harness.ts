@@ -42,7 +42,9 @@ export interface AudioState {
 }
 
 // Records the audio elements the app makes, since they are never put into the document, and copies console
-// lines to the test by beacon: lines written while the page goes away never reach the console events.
+// lines to the test by beacon: lines written while the page goes away never reach the console events. Also keeps
+// the media-session action handlers the app registers, so that a test can deliver an action as Chrome does
+// (headphones unplugged arrive as 'pause').
 const INSTRUMENT = (collector: string) => {
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
@@ -61,6 +63,19 @@ const INSTRUMENT = (collector: string) => {
     return element;
   } as typeof Document.prototype.createElement;
   Object.defineProperty(window, '__audioElements', { value: made });
+  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
+  Object.defineProperty(window, '__mediaSessionHandlers', { value: handlers });
+  if (typeof MediaSession === 'function') {
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (
+      this: MediaSession,
+      action: MediaSessionAction,
+      handler: MediaSessionActionHandler | null,
+    ) {
+      handlers[action] = handler;
+      setActionHandler.call(this, action, handler);
+    };
+  }
 };
 
 const CHROMIUM_ARGS = [

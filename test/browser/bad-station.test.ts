@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Scenario } from '../../station/scenarios.ts';
+import { startStation, type Station } from '../../station/station.ts';
+import { BrowserWorld, eventually, type AppPage, type StationRoute } from './harness.ts';
+import { REFUSING_ADDRESS, STATION_ADDRESS } from './hosts.ts';
+
+// The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
+// so that the cases run side by side and a reconnection meets the same misbehaviour again.
+
+/** How the station's name is answered: by the network itself, or by a station in one of its scenarios. */
+type Misbehaviour = 'refused' | 'unknown-host' | Scenario;
+
+const SCENARIOS_USED: readonly Scenario[] = [
+  'not-found',
+  'server-error',
+  'html',
+  'garbage',
+  'silent',
+  'stall',
+  'close-mid',
+  'icy',
+  'trickle',
+];
+
+/** The element's readyState from which it can play. */
+const HAVE_FUTURE_DATA = 3;
+/** The one line of a failed load. */
+const LOAD_FAILURE = /^Erro ao carregar stream: \(\d+\) .+/;
+/** How a failed play request reaches the page's unhandled-rejection report: the player's error or the element's. */
+const FAILED_PLAY = /^(PlayerError|NotSupportedError|NotAllowedError|AbortError)\b/;
+
+let world: BrowserWorld;
+const stations = new Map<Scenario, Station>();
+
+// This run's and worker's address octets, with a third octet of our own for each scenario: nothing else listens
+// there.
+const [, run, , worker] = STATION_ADDRESS.split('.');
+const addressOf = (scenario: Scenario) =>
+  `127.${run}.${100 + SCENARIOS_USED.indexOf(scenario)}.${worker}`;
+
+beforeAll(async () => {
+  world = await BrowserWorld.start({ program: 'tone' });
+  for (const scenario of SCENARIOS_USED) {
+    const host = addressOf(scenario);
+    stations.set(scenario, await startStation({ host, scenario, program: 'tone', log: () => {} }));
+  }
+});
+
+afterAll(async () => {
+  await Promise.all([...stations.values()].map((station) => station.close()));
+  await world?.stop();
+});
+
+function stationOf(misbehaviour: Scenario): Station {
+  const station = stations.get(misbehaviour);
+  if (!station) throw new Error(`no station for ${misbehaviour}`);
+  return station;
+}
+
+function open(misbehaviour: Misbehaviour): Promise<AppPage> {
+  const route: StationRoute =
+    misbehaviour === 'refused'
+      ? { address: REFUSING_ADDRESS }
+      : misbehaviour === 'unknown-host'
+        ? 'unknown-host'
+        : { address: addressOf(misbehaviour) };
+  return world.open(route);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Moves the slider and waits for the value to reach the element. */
+async function slide(app: AppPage, value: number): Promise<void> {
+  await app.page.locator('input[type=range]').fill(String(value));
+  await eventually(
+    async () => (await app.audio()).volume === value,
+    `element volume ${value}`,
+    5_000,
+  );
+}
+
+/** Resolves once the element plays and its position has moved on, or started again after a reconnection. */
+async function advancing(app: AppPage, timeoutMs: number, seconds = 0.5): Promise<void> {
+  const from = (await app.audio()).currentTime;
+  await eventually(
+    async () => {
+      const now = await app.audio();
+      return !now.paused && (now.currentTime > from + seconds || now.currentTime < from - 1);
+    },
+    `the stream advances from ${from}`,
+    timeoutMs,
+  );
+}
+
+describe.concurrent('a station that cannot give a stream', () => {
+  // How long the line may take: an answer that fails fails at once; a station that never sends audio is given
+  // up on by the app's own bound (about 15 s).
+  it.for([
+    ['refused', 5_000],
+    ['unknown-host', 5_000],
+    ['not-found', 5_000],
+    ['server-error', 5_000],
+    ['html', 5_000],
+    ['garbage', 20_000],
+    ['silent', 20_000],
+  ] as const)(
+    '%s: one log line, the play icon, no sound; both controls keep working',
+    async ([misbehaviour, lineWithinMs], { expect }) => {
+      const app = await open(misbehaviour);
+      await eventually(() => app.loadFailures().length > 0, 'a load failure line', lineWithinMs);
+      expect(app.loadFailures()).toEqual([expect.stringMatching(LOAD_FAILURE)]);
+      expect(app.errors).toEqual([]);
+      await app.tap();
+      await slide(app, 0.2);
+      await sleep(1_000);
+      // The tap's play may try the station again; it must not sound, nor log, nor fail other than as a play.
+      expect(await app.showsPause()).toBe(false);
+      const audio = await app.audio();
+      expect(audio.readyState < HAVE_FUTURE_DATA || audio.paused).toBe(true);
+      expect(audio.currentTime).toBe(0);
+      expect(app.errors.length).toBeLessThanOrEqual(1);
+      for (const error of app.errors) expect(error).toMatch(FAILED_PLAY);
+      expect(app.loadFailures()).toHaveLength(1);
+      await app.close();
+    },
+  );
+});
+
+describe.concurrent('a station that gives a stream, slowly or oddly', () => {
+  it.for([
+    // A Shoutcast status line instead of HTTP's.
+    ['icy', 10_000],
+    // Half of real time, without a burst: the element waits now and then, and plays on.
+    ['trickle', 15_000],
+  ] as const)(
+    '%s: plays on a tap, with the pause icon and no log line',
+    async ([misbehaviour, playsWithinMs], { expect }) => {
+      const app = await open(misbehaviour);
+      await app.tap();
+      await eventually(() => app.showsPause(), 'the pause icon', playsWithinMs);
+      await advancing(app, playsWithinMs);
+      await slide(app, 0.8);
+      expect(
+        stationOf(misbehaviour)
+          .listeners()
+          .every((l) => l.scenario === misbehaviour),
+      ).toBe(true);
+      expect(app.loadFailures()).toEqual([]);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
+});
+
+describe.concurrent('a station that breaks off while playing', () => {
+  it.for([
+    // Closes the connection some seconds after the burst: the element plays out what it has, then ends.
+    ['close-mid'],
+    // Sends the burst and then nothing, with the connection left open: the element waits for ever.
+    ['stall'],
+  ] as const)(
+    '%s: reconnects by itself and plays again, the icon on pause throughout',
+    async ([misbehaviour], { expect }) => {
+      const station = stationOf(misbehaviour);
+      const app = await open(misbehaviour);
+      await eventually(
+        async () => (await app.audio()).readyState >= HAVE_FUTURE_DATA,
+        'the stream is loaded',
+      );
+      await app.tap();
+      await eventually(() => app.showsPause(), 'the pause icon');
+      await advancing(app, 5_000);
+      const connections = station.listeners().length;
+      await eventually(
+        () => station.listeners().length > connections,
+        'a new connection to the station',
+        20_000,
+      );
+      await advancing(app, 10_000);
+      expect(await app.showsPause()).toBe(true);
+      expect(app.loadFailures()).toEqual([]);
+      expect(app.errors).toEqual([]);
+      await slide(app, 0.3);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'the play icon');
+      expect((await app.audio()).paused).toBe(true);
+      await app.close();
+    },
+  );
+});

@@ -1,0 +1,81 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+// Keeps the app's audio elements, which are never put into the document, and every policy violation the page sees.
+const WATCH = () => {
+  const made: HTMLAudioElement[] = [];
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = create.call(this, name, options);
+    if (name.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
+    return element;
+  } as typeof Document.prototype.createElement;
+  const violations: string[] = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+  });
+  Object.defineProperty(window, '__watched', { value: { made, violations } });
+};
+
+interface Watched {
+  made: HTMLAudioElement[];
+  violations: string[];
+}
+
+/** A page of the app, with what it did that a deployment cares about. */
+export interface WatchedPage {
+  readonly page: Page;
+  /** Every console line, in order. */
+  readonly logs: string[];
+  /** Content Security Policy violations, as "directive blocked-URI", from the page's events and its console. */
+  violations(): Promise<string[]>;
+  /** The app's audio element, if it made one. */
+  audio(): Promise<{ paused: boolean; currentTime: number; src: string } | undefined>;
+}
+
+/** Watches every page of the context, and returns the address of every request any of them (or a worker) makes. */
+export async function watchContext(context: BrowserContext): Promise<string[]> {
+  await context.addInitScript(WATCH);
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  return requests;
+}
+
+/** Opens the app in a new page of a watched context and waits for its screen. */
+export async function openWatched(context: BrowserContext, url: string): Promise<WatchedPage> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  // The media element holds back the load event until the stream answers, so wait for the document only.
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  await page.locator('button').waitFor();
+  return {
+    page,
+    logs,
+    violations: async () => [
+      ...(await page.evaluate(
+        () => (window as unknown as { __watched: Watched }).__watched.violations,
+      )),
+      ...logs.filter((line) => line.includes('Content Security Policy')),
+    ],
+    audio: () =>
+      page.evaluate(() => {
+        const audio = (window as unknown as { __watched: Watched }).__watched.made.at(-1);
+        return audio && { paused: audio.paused, currentTime: audio.currentTime, src: audio.src };
+      }),
+  };
+}
+
+/** Waits until the page is controlled by the app's service worker, with its files precached. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
