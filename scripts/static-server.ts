@@ -22,13 +22,22 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Where and how a file server serves. */
+export interface StaticServerOptions {
+  host?: string;
+  port?: number;
+  /** Headers added to every response, e.g. the app's security headers. */
+  headers?: Readonly<Record<string, string>>;
+}
+
 /** Serves the files of a built app from loopback, with the page itself for "/". */
 export async function serveStatic(
   root: string,
-  { host = '127.0.0.1', port = 0 }: { host?: string; port?: number } = {},
+  { host = '127.0.0.1', port = 0, headers = {} }: StaticServerOptions = {},
 ): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer(async (request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

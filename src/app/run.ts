@@ -1,8 +1,10 @@
 import { render, type VNode } from 'preact';
+import { keepForOffline } from './offline.ts';
 
 /**
  * Shows the app in the container for as long as the page is shown. Leaving the page is the app closing, so its
- * screens end; a page brought back from the back/forward cache starts the app afresh.
+ * screens end; a page brought back from the back/forward cache starts the app afresh. Once shown, the app is kept for
+ * starting offline.
  */
 export function runApp(app: VNode, container: Element): void {
   render(app, container);
@@ -10,4 +12,5 @@ export function runApp(app: VNode, container: Element): void {
   addEventListener('pageshow', (event) => {
     if (event.persisted) render(app, container);
   });
+  keepForOffline();
 }

@@ -1,8 +1,9 @@
-/** The station's port, fixed by the station itself. */
-export const STATION_PORT = 30019;
+import { RELAY_PATH, STATION_PATH, stationOrigin } from './station-address.ts';
 
-/** The station's stream path; the leading semicolon is how Shoutcast servers tell players from browsers. */
-export const STATION_PATH = '/;stream.mp3';
-
-/** The station's live MP3 stream; the host is chosen when the app is built. */
-export const STATION_URL = `http://${__STATION_HOST__}:${STATION_PORT}${STATION_PATH}`;
+/**
+ * The station's live MP3 stream, chosen when the app is built: straight from the station's host, or from the app's
+ * own web server, which relays it, so that a page served over https can play it.
+ */
+export const STATION_URL = __STATION_RELAY__
+  ? new URL(`${import.meta.env.BASE_URL}${RELAY_PATH}`, location.href).href
+  : `${stationOrigin(__STATION_HOST__)}${STATION_PATH}`;

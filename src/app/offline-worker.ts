@@ -1,0 +1,93 @@
+// The app's service worker: it keeps this build's own files so that the app starts without a network, and stays
+// out of the stream's way. The build puts it at the app's root as sw.js and fills in the two names below.
+
+/** This build's files, relative to the worker. */
+declare const __PRECACHE_FILES__: readonly string[];
+/** A digest of this build's files: a new build gets a new cache and a new worker. */
+declare const __PRECACHE_VERSION__: string;
+
+// The few service-worker types used here: the project's DOM typings have none, and the worker library's clash.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface InstallEvent extends ExtendableEvent {
+  /** The static router (not in every browser): matching requests never reach the worker at all. */
+  addRoutes?(
+    rules: readonly { condition: { requestDestination: string }; source: 'network' }[],
+  ): Promise<void>;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+declare const self: {
+  readonly location: { readonly href: string; readonly origin: string };
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+};
+
+const CACHE_PREFIX = 'tessivor-radio-';
+const CACHE = CACHE_PREFIX + __PRECACHE_VERSION__;
+const PAGE_FILE = 'index.html';
+
+const files = __PRECACHE_FILES__.map((file) => new URL(file, self.location.href).href);
+const precached = new Set(files);
+const page = new URL(PAGE_FILE, self.location.href).href;
+// Navigations that open the app: its scope (the manifest's start URL) and the page by name.
+const pageAddresses = new Set([self.registration.scope, page]);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      // Revalidated, so that a page kept by the HTTP cache under heuristics cannot pair with another build's files.
+      .then((cache) => cache.addAll(files.map((url) => new Request(url, { cache: 'no-cache' }))))
+      .then(() => self.skipWaiting()),
+  );
+  // Where the browser can, audio skips the worker altogether, so that not even starting it delays the stream.
+  event
+    .addRoutes?.([{ condition: { requestDestination: 'audio' }, source: 'network' }])
+    .catch(() => {});
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  // The stream is never answered here: a worker that streams is killed after minutes, a partial response cannot
+  // be cached, and an endless body never finishes. Returning without an answer leaves it to the network as is.
+  if (
+    request.method !== 'GET' ||
+    request.destination === 'audio' ||
+    request.headers.has('range') ||
+    url.origin !== self.location.origin
+  ) {
+    return;
+  }
+  url.search = '';
+  const key = request.mode === 'navigate' && pageAddresses.has(url.href) ? page : request.url;
+  if (!precached.has(key)) return;
+  event.respondWith(
+    caches.match(key, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
+  );
+});
+
+export {};

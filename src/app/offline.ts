@@ -1,0 +1,23 @@
+/** Where the build puts the service worker, under the app's base. */
+export const WORKER_FILE = 'sw.js';
+
+// The page's load event waits for the stream's first data, and a station that accepts but never answers would hold
+// it back for good; the worker is registered by then at the latest.
+const REGISTER_LATEST_MS = 5000;
+
+/**
+ * Registers the app's service worker once the page has loaded, so that neither the first paint nor the stream's
+ * request waits for it; the next start then needs no network. Not in development, where files change all the time.
+ */
+export function keepForOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  let registered = false;
+  const register = (): void => {
+    if (registered) return;
+    registered = true;
+    // An app that cannot be kept for offline use still plays: nothing to report.
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${WORKER_FILE}`).catch(() => {});
+  };
+  addEventListener('load', register, { once: true });
+  setTimeout(register, REGISTER_LATEST_MS);
+}

@@ -1,0 +1,284 @@
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { ICON_DIR, ICONS } from '../../scripts/icons.ts';
+import { securityHeaders } from '../../scripts/security-headers.ts';
+import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
+import { APP_TITLE } from '../../src/app/shell.ts';
+import { theme } from '../../src/app/theme.ts';
+import { startStation, type Station } from '../../station/station.ts';
+import { buildApp } from './build-app.ts';
+import { eventually } from './harness.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import { controlled, openWatched, watchContext } from './page-watch.ts';
+
+const HEADERS = securityHeaders({ host: STATION_TEST_HOST, relay: false });
+const STATION_ORIGIN = `http://${STATION_TEST_HOST}:30019`;
+
+let appDir: string;
+let app: StaticServer;
+let station: Station;
+let browser: Browser;
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  appDir = inject('appDir');
+  app = await serveStatic(appDir, { headers: HEADERS });
+  station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+  browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${STATION_ADDRESS}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), station?.close()]);
+});
+
+/** Every file of a build, by its path from the build's root. */
+function builtFiles(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[])
+    .filter((name) => statSync(join(dir, name)).isFile())
+    .sort();
+}
+
+async function withContext<T>(use: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+  try {
+    return await use(context);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('security headers, as npm start serves them', () => {
+  it('come with every file, and the app loads and plays within them, asking no other host', async () => {
+    await withContext(async (context) => {
+      const requests = await watchContext(context);
+      const headersSeen = new Map<string, Record<string, string>>();
+      const streamFromWorker: boolean[] = [];
+      context.on('response', (response) => {
+        if (response.url().startsWith(app.url)) headersSeen.set(response.url(), response.headers());
+        if (response.url().startsWith(STATION_ORIGIN)) {
+          streamFromWorker.push(response.fromServiceWorker());
+        }
+      });
+      const first = await openWatched(context, app.url);
+      await controlled(first.page);
+      // Once more under the worker, which must leave the stream alone.
+      const second = await openWatched(context, app.url);
+      await second.page.locator('button').click();
+      await eventually(
+        async () => ((await second.audio())?.currentTime ?? 0) > 0.5,
+        'the stream plays',
+      );
+      expect(streamFromWorker.length).toBeGreaterThanOrEqual(2);
+      expect(streamFromWorker).not.toContain(true);
+
+      const served = builtFiles(appDir).map((file) => new URL(file, app.url).href);
+      expect([...headersSeen.keys()]).toEqual(expect.arrayContaining([app.url, ...served]));
+      for (const [url, headers] of headersSeen) {
+        for (const [name, value] of Object.entries(HEADERS)) {
+          expect(headers[name.toLowerCase()], `${name} of ${url}`).toBe(value);
+        }
+      }
+      expect(await first.violations()).toEqual([]);
+      expect(await second.violations()).toEqual([]);
+      const origins = new Set(requests.map((url) => new URL(url).origin));
+      expect([...origins].sort()).toEqual([new URL(app.url).origin, STATION_ORIGIN].sort());
+    });
+  });
+
+  it('leave the stream to the network in a browser without static routes too', async () => {
+    const copy = await mkdtemp(join(tmpdir(), 'tessivor-no-routes-'));
+    cpSync(appDir, copy, { recursive: true });
+    // As in browsers without the static router: only the worker's fetch handler keeps it off the stream.
+    const worker = join(copy, 'sw.js');
+    writeFileSync(
+      worker,
+      `delete InstallEvent.prototype.addRoutes;\n${readFileSync(worker, 'utf8')}`,
+    );
+    const server = await serveStatic(copy, { headers: HEADERS });
+    try {
+      await withContext(async (context) => {
+        await watchContext(context);
+        const fromWorker: boolean[] = [];
+        context.on('response', (response) => {
+          if (response.url().startsWith(STATION_ORIGIN))
+            fromWorker.push(response.fromServiceWorker());
+        });
+        const first = await openWatched(context, server.url);
+        await controlled(first.page);
+        const [running] = context.serviceWorkers();
+        const routes = () =>
+          'addRoutes' in
+          (globalThis as unknown as { InstallEvent: { prototype: object } }).InstallEvent.prototype;
+        expect(await running?.evaluate(routes)).toBe(false);
+        const second = await openWatched(context, server.url);
+        await second.page.locator('button').click();
+        await eventually(
+          async () => ((await second.audio())?.currentTime ?? 0) > 0.5,
+          'the stream plays',
+        );
+        expect(fromWorker.length).toBeGreaterThanOrEqual(2);
+        expect(fromWorker).not.toContain(true);
+      });
+    } finally {
+      await server.close();
+      await rm(copy, { recursive: true, force: true });
+    }
+  });
+
+  it('are enforced: inline script and another host are refused', async () => {
+    await withContext(async (context) => {
+      await watchContext(context);
+      const { page, violations } = await openWatched(context, app.url);
+      const ran = await page.evaluate(async (elsewhere) => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.head.append(script);
+        const image = new Image();
+        const settled = new Promise((done) => (image.onerror = image.onload = done));
+        image.src = elsewhere;
+        await settled;
+        return (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false;
+      }, `http://${STATION_ADDRESS}:30019/logo.png`);
+      expect(ran).toBe(false);
+      await eventually(async () => (await violations()).length >= 2, 'both are reported');
+      expect(await violations()).toEqual(
+        expect.arrayContaining([
+          'script-src-elem inline',
+          `img-src http://${STATION_ADDRESS}:30019/logo.png`,
+        ]),
+      );
+    });
+  });
+
+  it('leave the built page nothing to allow: no inline script or style', () => {
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const tag of scripts) expect(tag).toMatch(/\bsrc="\/assets\/[^"]+\.js"/);
+    expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
+  });
+});
+
+describe('installable app', () => {
+  it('links a manifest with the title, the theme, a portrait standalone window and its icons', async () => {
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    expect(html).toContain(`<meta name="theme-color" content="${theme.primary}" />`);
+    const manifestPath = /<link rel="manifest" href="\/([^"]+)">/.exec(html)?.[1] ?? '';
+    const manifest = JSON.parse(readFileSync(join(appDir, manifestPath), 'utf8'));
+    const icon = (file: string) =>
+      expect.stringMatching(new RegExp(`^assets/${file.replace('.png', '')}-[\\w-]+\\.png$`));
+    expect(manifest).toEqual({
+      name: APP_TITLE,
+      short_name: APP_TITLE,
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#64ffda',
+      background_color: '#022f40',
+      icons: [
+        { src: icon('icon-192.png'), sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: icon('icon-512.png'), sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: icon('icon-maskable-512.png'),
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    });
+    const touch = /<link rel="apple-touch-icon" href="\/([^"]+)"/.exec(html)?.[1] ?? '';
+    // The built icons are the committed ones, byte for byte.
+    const built = [...manifest.icons.map((entry: { src: string }) => entry.src), touch];
+    expect(built.map((file) => readFileSync(join(appDir, file)))).toEqual(
+      ICONS.map((entry) => readFileSync(join(ICON_DIR, entry.file))),
+    );
+  });
+
+  it('precaches every file of the build but its worker, and starts without the network', async () => {
+    await withContext(async (context) => {
+      await watchContext(context);
+      const online = await openWatched(context, app.url);
+      await controlled(online.page);
+      const cached = await online.page.evaluate(async () => {
+        const names = await caches.keys();
+        const urls = await Promise.all(
+          names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+        );
+        return { names, urls: urls.flat().sort() };
+      });
+      expect(cached.names).toHaveLength(1);
+      const expected = builtFiles(appDir)
+        .filter((file) => file !== 'sw.js')
+        .map((file) => new URL(file, app.url).href);
+      expect(cached.urls).toEqual(expected.sort());
+
+      await context.setOffline(true);
+      const offline = await openWatched(context, app.url);
+      expect(await offline.page.title()).toBe(APP_TITLE);
+      expect(await offline.page.getByRole('button', { name: 'Reproduzir' }).count()).toBe(1);
+      expect(await offline.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
+      await eventually(
+        () => offline.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
+        'the logo shows',
+      );
+    });
+  });
+
+  it('swaps to a new build on the visit after the new build is served, keeping one cache', async () => {
+    const nextDir = await mkdtemp(join(tmpdir(), 'tessivor-next-'));
+    let next: StaticServer | undefined;
+    try {
+      // Any change of content makes a new build; the relay build is one.
+      await buildApp(nextDir, { STATION_HOST: STATION_TEST_HOST, STATION_RELAY: '1' });
+      const entry = (dir: string) =>
+        /<script type="module" crossorigin src="([^"]+)"/.exec(
+          readFileSync(join(dir, 'index.html'), 'utf8'),
+        )?.[1];
+      expect(entry(nextDir)).not.toBe(entry(appDir));
+      const port = Number(new URL(app.url).port);
+      await withContext(async (context) => {
+        await watchContext(context);
+        const script = (page: import('playwright-core').Page) =>
+          page.evaluate(() => document.querySelector('script')?.getAttribute('src'));
+        const cacheNames = (page: import('playwright-core').Page) =>
+          page.evaluate(() => caches.keys());
+        const first = await openWatched(context, app.url);
+        await controlled(first.page);
+        const [oldCache] = await cacheNames(first.page);
+
+        await app.close();
+        next = await serveStatic(nextDir, { port, headers: HEADERS });
+        const second = await openWatched(context, app.url);
+        // Cache-first: this visit still shows the build it installed, while the new one installs behind it.
+        expect(await script(second.page)).toBe(entry(appDir));
+        await eventually(async () => {
+          const names = await cacheNames(second.page);
+          return names.length === 1 && names[0] !== oldCache;
+        }, 'the new build replaces the old cache');
+
+        const third = await openWatched(context, app.url);
+        expect(await script(third.page)).toBe(entry(nextDir));
+      });
+    } finally {
+      await next?.close();
+      app = await serveStatic(appDir, { headers: HEADERS });
+      await rm(nextDir, { recursive: true, force: true });
+    }
+  });
+});
