@@ -11,13 +11,13 @@ const REGISTER_LATEST_MS = 5000;
  */
 export function keepForOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  let registered = false;
   const register = (): void => {
-    if (registered) return;
-    registered = true;
+    // Cleared so that no timer of ours fires while the sound plays.
+    clearTimeout(fallback);
+    removeEventListener('load', register);
     // An app that cannot be kept for offline use still plays: nothing to report.
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${WORKER_FILE}`).catch(() => {});
   };
-  addEventListener('load', register, { once: true });
-  setTimeout(register, REGISTER_LATEST_MS);
+  const fallback = setTimeout(register, REGISTER_LATEST_MS);
+  addEventListener('load', register);
 }
