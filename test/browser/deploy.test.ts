@@ -2,7 +2,7 @@
 // relays this worker's station; Chromium installs the app, plays through the relay and starts offline.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, isExecutable, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
@@ -21,22 +21,13 @@ import { eventually } from './harness.ts';
 import { STATION_ADDRESS } from './hosts.ts';
 import { controlled, openWatched, watchContext, type WatchedPage } from './page-watch.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => executable(path));
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => isExecutable(path));
 // Not loopback by name, so that the page is a secure context only through its certificate.
 const SITE_NAME = 'radio.test';
 const DEFAULT_HTTPS_PORT = 443;
 // Port 443 where we may bind it: Chromium reads an "ICY 200 OK" answer over https on the default port only.
 const ON_DEFAULT_PORT = process.getuid?.() === 0;
 const RELAY_HEADERS = securityHeaders({ host: STATION_ADDRESS, relay: true });
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function freePort(host: string): Promise<number> {
   const server = createServer();
@@ -155,9 +146,7 @@ beforeAll(async () => {
     headless: true,
     viewport: { width: 412, height: 800 },
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
+      ...CHROMIUM_FLAGS,
       `--host-resolver-rules=MAP ${SITE_NAME} ${STATION_ADDRESS}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
     ],

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
@@ -41,28 +42,15 @@ export interface AudioState {
   readonly src: string;
 }
 
-// Records the audio elements the app makes, since they are never put into the document, and copies console
-// lines to the test by beacon: lines written while the page goes away never reach the console events. Also keeps
-// the media-session action handlers the app registers, so that a test can deliver an action as Chrome does
-// (headphones unplugged arrive as 'pause').
+// Copies console lines to the test by beacon: lines written while the page goes away never reach the console
+// events. Also keeps the media-session action handlers the app registers, so that a test can deliver an action as
+// Chrome does (headphones unplugged arrive as 'pause').
 const INSTRUMENT = (collector: string) => {
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     log(...parts);
     navigator.sendBeacon(collector, parts.map(String).join(' '));
   };
-  const made: HTMLAudioElement[] = [];
-  const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (
-    this: Document,
-    name: string,
-    options?: ElementCreationOptions,
-  ) {
-    const element = create.call(this, name, options);
-    if (name.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
-    return element;
-  } as typeof Document.prototype.createElement;
-  Object.defineProperty(window, '__audioElements', { value: made });
   const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
   Object.defineProperty(window, '__mediaSessionHandlers', { value: handlers });
   if (typeof MediaSession === 'function') {
@@ -79,9 +67,7 @@ const INSTRUMENT = (collector: string) => {
 };
 
 const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
+  ...CHROMIUM_FLAGS,
   '--disable-features=MediaEngagementBypassAutoplayPolicies',
 ];
 
@@ -124,6 +110,7 @@ export class BrowserWorld {
     const browser = await this.#browser(route);
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
     const channel = `${this.collector.url}${++this.#opened}`;
+    await context.addInitScript(recordAudioElements);
     await context.addInitScript(INSTRUMENT, channel);
     const page = await context.newPage();
     const logs: string[] = [];
@@ -142,8 +129,7 @@ export class BrowserWorld {
       beaconedLoadFailures: () => this.collector.lines(channel).filter(isLoadFailure),
       audio: () =>
         page.evaluate(() => {
-          const made = (window as unknown as { __audioElements: HTMLAudioElement[] })
-            .__audioElements;
+          const made = (window as unknown as AudioElementsWindow).__audioElements;
           const audio = made.at(-1);
           if (!audio) {
             return {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { ICON_DIR, ICONS } from '../../scripts/icons.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
@@ -32,12 +32,7 @@ beforeAll(async () => {
   station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
   browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${STATION_ADDRESS}`,
-    ],
+    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${STATION_ADDRESS}`],
   });
 });
 

@@ -1,27 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 
-// Keeps the app's audio elements, which are never put into the document, and every policy violation the page sees.
+// Keeps every policy violation the page sees.
 const WATCH = () => {
-  const made: HTMLAudioElement[] = [];
-  const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (
-    this: Document,
-    name: string,
-    options?: ElementCreationOptions,
-  ) {
-    const element = create.call(this, name, options);
-    if (name.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
-    return element;
-  } as typeof Document.prototype.createElement;
   const violations: string[] = [];
   document.addEventListener('securitypolicyviolation', (event) => {
     violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
   });
-  Object.defineProperty(window, '__watched', { value: { made, violations } });
+  Object.defineProperty(window, '__watched', { value: { violations } });
 };
 
 interface Watched {
-  made: HTMLAudioElement[];
   violations: string[];
 }
 
@@ -38,6 +27,7 @@ export interface WatchedPage {
 
 /** Watches every page of the context, and returns the address of every request any of them (or a worker) makes. */
 export async function watchContext(context: BrowserContext): Promise<string[]> {
+  await context.addInitScript(recordAudioElements);
   await context.addInitScript(WATCH);
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
@@ -63,7 +53,7 @@ export async function openWatched(context: BrowserContext, url: string): Promise
     ],
     audio: () =>
       page.evaluate(() => {
-        const audio = (window as unknown as { __watched: Watched }).__watched.made.at(-1);
+        const audio = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
         return audio && { paused: audio.paused, currentTime: audio.currentTime, src: audio.src };
       }),
   };
