@@ -1,0 +1,269 @@
+import type { Page } from 'playwright-core';
+
+/** What an instrumented page saw, in its own performance.now() milliseconds. */
+export interface Marks {
+  /** Every pointerdown, taken in the capture phase on the window before any handler of the page's. */
+  readonly taps: number[];
+  /** Every play() call on a media element, and when its promise resolved or why it was rejected. */
+  readonly playCalls: number[];
+  readonly playResolved: number[];
+  readonly playRejected: string[];
+  readonly playing: number[];
+  readonly canplay: number[];
+  /** Every callback of the page's own timers and animation frames, when it ran. */
+  readonly timers: number[];
+}
+
+/** The page's media elements as the bench checks them. */
+export interface ElementsState {
+  readonly count: number;
+  readonly playing: boolean;
+  readonly currentTime: number;
+}
+
+interface Instrumented {
+  __bench: Marks;
+  __benchElements: HTMLMediaElement[];
+  /** Resolves at the next mark, so that the bench waits on events rather than polling the page. */
+  __benchNext(): Promise<void>;
+  /** The browser's own timers, for the bench's waits: they must not count as the page's. */
+  __benchSetTimeout: Schedule;
+  __benchClearTimeout(id: number | undefined): void;
+}
+
+/** The shape of setTimeout and setInterval in a page. */
+type Schedule = (handler: unknown, timeout?: number, ...args: unknown[]) => number;
+
+/**
+ * Runs before the page's own scripts. The app's element is never put into the document, so a capture listener
+ * on the document would miss its events: elements are also caught where they are made (createElement, new Audio).
+ */
+export const INSTRUMENT = (): void => {
+  const marks: Marks = {
+    taps: [],
+    playCalls: [],
+    playResolved: [],
+    playRejected: [],
+    playing: [],
+    canplay: [],
+    timers: [],
+  };
+  const elements: HTMLMediaElement[] = [];
+  let waiting: (() => void)[] = [];
+  const mark = (into: number[] | string[], value: never) => {
+    into.push(value);
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  };
+  // An attached element's event reaches both the document's listener and its own: count it once.
+  const counted = new WeakSet<Event>();
+  const stamp = (into: number[]) => (event: Event) => {
+    if (counted.has(event)) return;
+    counted.add(event);
+    mark(into, performance.now() as never);
+  };
+  const onPlaying = stamp(marks.playing);
+  const onCanplay = stamp(marks.canplay);
+  const watch = (element: HTMLMediaElement): void => {
+    if (elements.includes(element)) return;
+    elements.push(element);
+    element.addEventListener('playing', onPlaying);
+    element.addEventListener('canplay', onCanplay);
+  };
+  const watchTarget = (listener: (event: Event) => void) => (event: Event) => {
+    if (event.target instanceof HTMLMediaElement) {
+      watch(event.target);
+      listener(event);
+    }
+  };
+  document.addEventListener('playing', watchTarget(onPlaying), true);
+  document.addEventListener('canplay', watchTarget(onCanplay), true);
+  // Elements in the markup exist before any of their events: found when loading starts.
+  document.addEventListener(
+    'loadstart',
+    watchTarget(() => {}),
+    true,
+  );
+
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = create.call(this, name, options);
+    if (element instanceof HTMLMediaElement) watch(element);
+    return element;
+  } as typeof Document.prototype.createElement;
+
+  const NativeAudio = window.Audio;
+  const Audio = function (src?: string) {
+    const element = new NativeAudio(src);
+    watch(element);
+    return element;
+  } as unknown as typeof window.Audio;
+  Audio.prototype = NativeAudio.prototype;
+  window.Audio = Audio;
+
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    watch(this);
+    mark(marks.playCalls, performance.now() as never);
+    const played = play.call(this);
+    played.then(
+      () => mark(marks.playResolved, performance.now() as never),
+      (error: unknown) => mark(marks.playRejected, String(error) as never),
+    );
+    return played;
+  };
+
+  // A player that is only playing should run nothing of its own: every timer callback is counted.
+  const scheduling = window as unknown as Record<'setTimeout' | 'setInterval', Schedule>;
+  const nativeSetTimeout = scheduling.setTimeout.bind(window);
+  const nativeClearTimeout = window.clearTimeout.bind(window);
+  const warmUp = (): void => {};
+  const timed =
+    (callback: (...args: unknown[]) => unknown) =>
+    (...args: unknown[]): unknown => {
+      if (callback !== warmUp) marks.timers.push(performance.now());
+      return callback(...args);
+    };
+  // Run once now, so that a timer during playback does not also pay for compiling the counting.
+  timed(warmUp)();
+  const counting =
+    (native: Schedule): Schedule =>
+    (handler, timeout, ...args) =>
+      native(
+        typeof handler === 'function' ? timed(handler as (...args: unknown[]) => unknown) : handler,
+        timeout,
+        ...args,
+      );
+  scheduling.setTimeout = counting(nativeSetTimeout);
+  scheduling.setInterval = counting(scheduling.setInterval.bind(window));
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => nativeFrame(timed(callback as never) as never);
+
+  addEventListener('pointerdown', () => mark(marks.taps, performance.now() as never), true);
+  const next = () => new Promise<void>((resolve) => waiting.push(resolve));
+  Object.assign(window, {
+    __bench: marks,
+    __benchElements: elements,
+    __benchNext: next,
+    __benchSetTimeout: nativeSetTimeout,
+    __benchClearTimeout: nativeClearTimeout,
+  });
+};
+
+// tsx names every function it compiles with a helper of its own; functions sent to the page need it there too.
+/** Defines that helper in the page, before anything else runs. */
+export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
+
+/** What the page has seen so far. */
+export function readMarks(page: Page): Promise<Marks> {
+  return page.evaluate(() => (window as unknown as Instrumented).__bench);
+}
+
+/** Waits in the page until the stream is playable (a `canplay`); false if it was not within the time. */
+export function waitCanplay(page: Page, timeoutMs: number): Promise<boolean> {
+  return page.evaluate(async (timeout) => {
+    const page = window as unknown as Instrumented;
+    const deadline = performance.now() + timeout;
+    while (page.__bench.canplay.length === 0) {
+      const left = deadline - performance.now();
+      if (left <= 0) return false;
+      let timer: number | undefined;
+      await Promise.race([
+        page.__benchNext(),
+        new Promise((resolve) => (timer = page.__benchSetTimeout(resolve, left))),
+      ]);
+      page.__benchClearTimeout(timer);
+    }
+    return true;
+  }, timeoutMs);
+}
+
+/** What followed a tap: play() called and resolved, and `playing`, in the page's milliseconds, or why not. */
+export type TapOutcome =
+  | {
+      readonly tapAt: number;
+      readonly calledAt: number;
+      readonly resolvedAt: number;
+      readonly playingAt: number;
+    }
+  | { readonly failure: string };
+
+/** Waits in the page for tap number `index` and for play() and `playing` after it. */
+export function waitTapOutcome(page: Page, index: number, timeoutMs: number): Promise<TapOutcome> {
+  return page.evaluate(
+    async ({ index, timeout }) => {
+      const page = window as unknown as Instrumented;
+      const marks = page.__bench;
+      const deadline = performance.now() + timeout;
+      for (;;) {
+        if (marks.playRejected.length > 0) {
+          return { failure: `play() was rejected: ${marks.playRejected.join('; ')}` };
+        }
+        const tapAt = marks.taps[index];
+        if (tapAt !== undefined) {
+          const calledAt = marks.playCalls.find((at) => at >= tapAt);
+          const resolvedAt = marks.playResolved.find((at) => at >= tapAt);
+          const playingAt = marks.playing.find((at) => at >= tapAt);
+          if (calledAt !== undefined && resolvedAt !== undefined && playingAt !== undefined) {
+            return { tapAt, calledAt, resolvedAt, playingAt };
+          }
+        }
+        const left = deadline - performance.now();
+        if (left <= 0) {
+          const seen =
+            tapAt === undefined ? 'no pointerdown' : `play() calls ${marks.playCalls.length}`;
+          return {
+            failure: `no play() resolution and playing event within ${timeout} ms (${seen})`,
+          };
+        }
+        let timer: number | undefined;
+        await Promise.race([
+          page.__benchNext(),
+          new Promise((resolve) => (timer = page.__benchSetTimeout(resolve, left))),
+        ]);
+        page.__benchClearTimeout(timer);
+      }
+    },
+    { index, timeout: timeoutMs },
+  );
+}
+
+/** Waits in the page for its first contentful paint; undefined if there was none within the time. */
+export function waitFirstContentfulPaint(
+  page: Page,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  return page.evaluate(
+    (timeout) =>
+      new Promise<number | undefined>((resolve) => {
+        const page = window as unknown as Instrumented;
+        const timer = page.__benchSetTimeout(() => resolve(undefined), timeout);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          page.__benchClearTimeout(timer);
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+    timeoutMs,
+  );
+}
+
+/** Whether the page's media elements play, and how far the one that plays has got. */
+export function readElements(page: Page): Promise<ElementsState> {
+  return page.evaluate(() => {
+    const elements = (window as unknown as Instrumented).__benchElements;
+    const playing = elements.find((element) => !element.paused);
+    return {
+      count: elements.length,
+      playing: playing !== undefined,
+      currentTime: playing?.currentTime ?? 0,
+    };
+  });
+}

@@ -1,0 +1,455 @@
+import { readFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { sourceGroup, type Bundle } from './bundle.ts';
+import { PAUSED_GRACE_MS } from '../src/audio/media-element-engine.ts';
+import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
+import type { Summary } from './stats.ts';
+import { PAGE_IDS, PAGE_TITLES, PHONE, type PageId } from './world.ts';
+
+/** Where the figures were taken. */
+export interface Machine {
+  readonly cpu: string;
+  readonly cores: number;
+  readonly memoryGiB: number;
+  readonly os: string;
+  readonly chromium: string;
+  readonly node: string;
+}
+
+/** Every figure of one page, summed up over the runs. */
+export interface PageFigures {
+  readonly firstLoad: FirstLoad;
+  readonly fcpMs: Summary;
+  readonly fcpPhoneMs: Summary;
+  /** Absent where the page asks for the stream only when tapped. */
+  readonly streamRequestMs?: Summary;
+  readonly streamRequestPhoneMs?: Summary;
+  readonly documentPhoneMs: Summary;
+  readonly criticalPhoneMs: Summary;
+  readonly loadedPlayCalledMs: Summary;
+  readonly loadedPlayResolvedMs: Summary;
+  readonly loadedPlayingMs: Summary;
+  readonly phonePlayResolvedMs: Summary;
+  readonly phonePlayingMs: Summary;
+  readonly latePlayResolvedMs: Summary;
+  readonly latePlayingMs: Summary;
+  readonly lateTapAtMs: Summary;
+  /** Absent where sound could not be recorded. */
+  readonly audibleMs?: Summary;
+  readonly steadyWindowMs: Summary;
+  readonly timers: Summary;
+  readonly scriptMs: Summary;
+  readonly taskMs: Summary;
+  readonly layouts: Summary;
+  readonly styleRecalcs: Summary;
+  readonly heapUsedBytes: Summary;
+  readonly heapGrowthBytes: Summary;
+}
+
+/** One of the goals the app is held to, as measured. */
+export interface Target {
+  readonly goal: string;
+  readonly met: boolean;
+  readonly measured: string;
+  /** For a missed goal: what the figures show is in the way. */
+  readonly why?: string;
+}
+
+/** Everything one bench run found. */
+export interface Results {
+  readonly date: string;
+  readonly smoke: boolean;
+  readonly iterations: number;
+  readonly coldTurns: number;
+  readonly steadyWindowMs: number;
+  readonly lateTapMs: number;
+  readonly durationS: number;
+  readonly machine: Machine;
+  readonly phone: typeof PHONE;
+  /** Why there is no tap-to-audible figure, if there is none. */
+  readonly soundSkipped?: string;
+  readonly pages: Readonly<Record<PageId, PageFigures>>;
+  readonly bundle: Bundle;
+  readonly targets: readonly Target[];
+}
+
+/** Describes this machine and the browser the figures come from. */
+export async function describeMachine(chromium: string): Promise<Machine> {
+  const info = await readFile('/proc/cpuinfo', 'utf8').catch(() => '');
+  const model = /^model name\s*:\s*(.+)$/m.exec(info)?.[1] ?? cpus()[0]?.model ?? 'unknown';
+  const release = await readFile('/etc/os-release', 'utf8').catch(() => '');
+  const os = /^PRETTY_NAME="?([^"\n]+)"?$/m.exec(release)?.[1] ?? process.platform;
+  return {
+    cpu: model.trim(),
+    cores: cpus().length,
+    memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
+    os,
+    chromium,
+    node: process.version,
+  };
+}
+
+const KB = 1024;
+const FIRST_LOAD_LIMIT_KB = 10;
+const LOADED_TAP_VS_FLOOR = 1.2;
+const LOADED_TAP_VS_NAIVE = 5;
+const STEADY_SCRIPT_VS_FLOOR = 1.05;
+const PHONE_FCP_VS_FLOOR = 1.3;
+
+/** Holds the app's figures against its goals, saying from the figures what stands in the way of each missed one. */
+export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bundle): Target[] {
+  const { app, floor, naive } = pages;
+  const appBytes = app.firstLoad.critical.gzip;
+  const alternatives = [naive];
+  const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
+  const tapNaive = ratio(naive.loadedPlayingMs.median, app.loadedPlayingMs.median);
+  const script = ratio(app.scriptMs.median, floor.scriptMs.median);
+  const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const groups = bundleGroups(bundle)
+    .map((group) => `${group.name} ${kb(group.estimatedGzip)}`)
+    .join(', ');
+
+  const bytesMet =
+    appBytes <= FIRST_LOAD_LIMIT_KB * KB &&
+    alternatives.every((page) => appBytes < page.firstLoad.critical.gzip);
+  const tapMet = tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE;
+  const tapWhy: string[] = [];
+  if (tapFloor > LOADED_TAP_VS_FLOOR) {
+    const spread = (page: PageFigures) =>
+      `${ms(page.loadedPlayingMs.min)}\u2013${ms(page.loadedPlayingMs.max)}`;
+    tapWhy.push(
+      `the app\u2019s own part, from the tap to its call of \`play()\`, is ${ms(app.loadedPlayCalledMs.median)} ` +
+        `against the floor\u2019s ${ms(floor.loadedPlayCalledMs.median)}; the rest, from \`play()\` to \`playing\`, ` +
+        'is the browser\u2019s media pipeline starting the same kind of element on the same loaded stream, and it ' +
+        `varies from run to run (app ${spread(app)}, floor ${spread(floor)})`,
+    );
+  }
+  if (tapNaive < LOADED_TAP_VS_NAIVE) {
+    tapWhy.push(
+      'on loopback the naive player loses little by connecting on the tap: the station answers at once with a ' +
+        `burst of recent audio, so it takes only ${ms(naive.loadedPlayingMs.median - app.loadedPlayingMs.median)} ` +
+        `more than the app. On the phone profile’s network the same tap takes it ` +
+        `${ms(naive.phonePlayingMs.median)} against the app’s ${ms(app.phonePlayingMs.median)} ` +
+        `(${times(ratio(naive.phonePlayingMs.median, app.phonePlayingMs.median))} faster)`,
+    );
+  }
+  return [
+    {
+      goal: `First load: HTML+JS+CSS at most ${FIRST_LOAD_LIMIT_KB} KB gzipped, and less than every alternative but the floor`,
+      met: bytesMet,
+      measured:
+        `${kb(appBytes)} (naive player ${kb(naive.firstLoad.critical.gzip)}, ` +
+        `floor ${kb(floor.firstLoad.critical.gzip)})`,
+      ...(bytesMet
+        ? {}
+        : {
+            why:
+              'the naive player, the one alternative left beside the floor, is a button and a few lines of script ' +
+              'with neither a UI toolkit nor a player layer; the app’s script alone is ' +
+              `${kb(bundle.chunks.reduce((sum, chunk) => sum + chunk.size.gzip, 0))} gzipped: ${groups} ` +
+              '(estimated by module below)',
+          }),
+    },
+    {
+      goal: `Tap to playing, stream loaded: within ${LOADED_TAP_VS_FLOOR}x of the floor and at least ${LOADED_TAP_VS_NAIVE}x faster than the naive player`,
+      met: tapMet,
+      measured:
+        `${ms(app.loadedPlayingMs.median)}: ${times(tapFloor)} the floor’s ${ms(floor.loadedPlayingMs.median)}, ` +
+        `${times(tapNaive)} faster than the naive player’s ${ms(naive.loadedPlayingMs.median)}`,
+      ...(tapMet ? {} : { why: tapWhy.join('; ') }),
+    },
+    {
+      goal: `Steady playback: the app’s script time over the window within ${STEADY_SCRIPT_VS_FLOOR}x of the floor’s`,
+      met: script <= STEADY_SCRIPT_VS_FLOOR,
+      measured:
+        `${ms(app.scriptMs.median, 3)} against ${ms(floor.scriptMs.median, 3)} (${times(script)}); ` +
+        `timer callbacks ${count(app.timers.median)} against ${count(floor.timers.median)}, ` +
+        `layouts ${count(app.layouts.median)} against ${count(floor.layouts.median)}, ` +
+        `style recalculations ${count(app.styleRecalcs.median)} against ${count(floor.styleRecalcs.median)}`,
+      ...(script <= STEADY_SCRIPT_VS_FLOOR
+        ? {}
+        : {
+            why:
+              app.timers.median > floor.timers.median
+                ? `the app’s own timers fired ${count(app.timers.median)} time(s) during playback ` +
+                  `(the floor’s ${count(floor.timers.median)}); with no layout or style work that is all its script`
+                : 'the app ran script during playback without any timer of its own: event listeners of its own',
+          }),
+    },
+    {
+      goal: `First contentful paint on the phone profile within ${PHONE_FCP_VS_FLOOR}x of the floor`,
+      met: fcp <= PHONE_FCP_VS_FLOOR,
+      measured: `${ms(app.fcpPhoneMs.median)} against ${ms(floor.fcpPhoneMs.median)} (${times(fcp)})`,
+      ...(fcp <= PHONE_FCP_VS_FLOOR
+        ? {}
+        : {
+            why:
+              `the app’s document has arrived at ${ms(app.documentPhoneMs.median)}, like the floor’s ` +
+              `(${ms(floor.documentPhoneMs.median)}), but it holds no screen: the screen is drawn by the script, ` +
+              'which is asked for only once the document is read and, with the stylesheet, has arrived at ' +
+              `${ms(app.criticalPhoneMs.median)}: one more round trip and ${kb(criticalRaw(app) - documentRaw(app))} ` +
+              'more (served uncompressed, as the bench’s server does). Running it and painting take the rest. The ' +
+              `floor paints its markup at ${ms(floor.fcpPhoneMs.median)} with nothing more to fetch`,
+          }),
+    },
+  ];
+}
+
+function criticalRaw(page: PageFigures): number {
+  return page.firstLoad.critical.raw;
+}
+
+function documentRaw(page: PageFigures): number {
+  return page.firstLoad.files.find((file) => file.destination === 'document')?.raw ?? 0;
+}
+
+/** The bundle's modules summed up by package or source folder, largest first. */
+function bundleGroups(bundle: Bundle): { name: string; estimatedGzip: number }[] {
+  const groups = new Map<string, number>();
+  for (const module of bundle.modules) {
+    const name = sourceGroup(module.name);
+    groups.set(name, (groups.get(name) ?? 0) + module.estimatedGzip);
+  }
+  return [...groups]
+    .map(([name, estimatedGzip]) => ({ name, estimatedGzip }))
+    .filter((group) => group.estimatedGzip > 0)
+    .sort((a, b) => b.estimatedGzip - a.estimatedGzip);
+}
+
+function ratio(a: number, b: number): number {
+  return b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
+}
+
+interface Row {
+  readonly label: string;
+  /** A summed-up figure, a fixed number, or undefined with the reason in `missing`. */
+  readonly value: (page: PageFigures) => Summary | number | undefined;
+  readonly format: (value: number) => string;
+  readonly missing?: string;
+}
+
+/** The table of every figure, pages side by side, each with its ratio to the floor. */
+export function table(results: Results): string {
+  const rows: Row[] = [
+    {
+      label: 'First load HTML+JS+CSS, gzip',
+      value: (page) => page.firstLoad.critical.gzip,
+      format: kb,
+    },
+    { label: 'First load images, gzip', value: (page) => page.firstLoad.images.gzip, format: kb },
+    {
+      label: 'After load (worker, its cache, manifest), gzip',
+      value: (page) => page.firstLoad.later.gzip,
+      format: kb,
+    },
+    { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
+    {
+      label: 'First contentful paint, cold, phone profile',
+      value: (page) => page.fcpPhoneMs,
+      format: ms,
+    },
+    {
+      label: 'Navigation to stream request',
+      value: (page) => page.streamRequestMs,
+      format: ms,
+      missing: 'on tap',
+    },
+    {
+      label: 'Navigation to stream request, phone profile',
+      value: (page) => page.streamRequestPhoneMs,
+      format: ms,
+      missing: 'on tap',
+    },
+    {
+      label: 'Tap to play() called, stream loaded (the page\u2019s own part)',
+      value: (page) => page.loadedPlayCalledMs,
+      format: ms,
+    },
+    {
+      label: 'Tap to play() resolved, stream loaded',
+      value: (page) => page.loadedPlayResolvedMs,
+      format: ms,
+    },
+    { label: 'Tap to playing, stream loaded', value: (page) => page.loadedPlayingMs, format: ms },
+    {
+      label: 'Tap to playing, stream loaded, phone profile',
+      value: (page) => page.phonePlayingMs,
+      format: ms,
+    },
+    {
+      label: `Tap to play() resolved, tap ${seconds(results.lateTapMs)} after start-up`,
+      value: (page) => page.latePlayResolvedMs,
+      format: ms,
+    },
+    {
+      label: `Tap to playing, tap ${seconds(results.lateTapMs)} after start-up`,
+      value: (page) => page.latePlayingMs,
+      format: ms,
+    },
+    {
+      label: 'Tap to first audible sample, stream loaded',
+      value: (page) => page.audibleMs,
+      format: ms,
+      missing: 'not recorded',
+    },
+    {
+      label: `Timer and animation-frame callbacks over ${seconds(results.steadyWindowMs)} of playback`,
+      value: (page) => page.timers,
+      format: count,
+    },
+    {
+      label: `Script time over ${seconds(results.steadyWindowMs)} of playback`,
+      value: (page) => page.scriptMs,
+      format: (value) => ms(value, 3),
+    },
+    {
+      label: `Task time over ${seconds(results.steadyWindowMs)} of playback`,
+      value: (page) => page.taskMs,
+      format: ms,
+    },
+    {
+      label: `Layouts / style recalculations over ${seconds(results.steadyWindowMs)}`,
+      value: (page) => page.layouts,
+      format: count,
+    },
+    {
+      label: `JS heap used at the end of playback`,
+      value: (page) => page.heapUsedBytes,
+      format: kb,
+    },
+    {
+      label: `JS heap growth over ${seconds(results.steadyWindowMs)} of playback`,
+      value: (page) => page.heapGrowthBytes,
+      format: kb,
+    },
+  ];
+  const header = `| Figure | ${PAGE_IDS.map((id) => PAGE_TITLES[id]).join(' | ')} |`;
+  const rule = `|---|${PAGE_IDS.map(() => '---').join('|')}|`;
+  const lines = rows.map((row) => {
+    const floor = middle(row.value(results.pages.floor));
+    const cells = PAGE_IDS.map((id) => {
+      const figures = results.pages[id];
+      let text = cell(row, figures);
+      if (row.label.startsWith('Layouts')) text = `${text} / ${cell(recalcRow, figures)}`;
+      const own = middle(row.value(figures));
+      if (id !== 'floor' && own !== undefined && floor !== undefined && floor !== 0) {
+        text += ` · ${times(own / floor)}`;
+      }
+      return text;
+    });
+    return `| ${row.label} | ${cells.join(' | ')} |`;
+  });
+  return [header, rule, ...lines].join('\n');
+}
+
+const recalcRow: Row = { label: '', value: (page) => page.styleRecalcs, format: count };
+
+function middle(value: Summary | number | undefined): number | undefined {
+  return typeof value === 'object' ? value.median : value;
+}
+
+function cell(row: Row, page: PageFigures): string {
+  const value = row.value(page);
+  if (value === undefined) return row.missing ?? '—';
+  if (typeof value === 'number') return row.format(value);
+  if (value.runs === 1) return row.format(value.median);
+  return `${row.format(value.median)} (${row.format(value.min)}–${row.format(value.max)})`;
+}
+
+/** The whole Markdown report: setting, table, goals and what explains the misses. */
+export function markdown(results: Results): string {
+  const { machine, pages } = results;
+  const app = pages.app;
+  const floor = pages.floor;
+  const lines = [
+    '# Benchmark results',
+    '',
+    `Taken ${results.date} by \`npm run bench\`${results.smoke ? ' --smoke' : ''}: ${results.iterations} ` +
+      `iteration${results.iterations === 1 ? '' : 's'}, pages taking turns (app, floor, naive player) within each; ` +
+      `${Math.round(results.durationS)} s in all. Each iteration has ${results.coldTurns} unthrottled cold ` +
+      `load${results.coldTurns === 1 ? '' : 's'} with a tap per page (the first contentful paint, stream request and ` +
+      '\u201cstream loaded\u201d rows) and one of everything else per page; the late tap and the steady playback of ' +
+      'each page run in contexts of their own alongside.',
+    '',
+    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB memory, ${machine.os}; ` +
+      `Chromium ${machine.chromium} (headless; Debian's), Node ${machine.node}.`,
+    '',
+    'Each cell is the median with the range of the runs in brackets, then the ratio to the floor. 1 KB = 1024 bytes; ' +
+      'sizes are of the served files gzipped at level 9. The phone profile is Chromium\u2019s DevTools throttling: ' +
+      `CPU ${results.phone.cpuSlowdown}x slower, ${results.phone.latencyMs} ms latency, ` +
+      `${results.phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${results.phone.uploadBitsPerSecond / 1e3} kbit/s up. ` +
+      'Every load is cold (a new browser context); taps are real mouse input, timed in the page from its ' +
+      '`pointerdown` to its call of `play()`, to that promise resolving and to the element\u2019s `playing` event.',
+    '',
+    table(results),
+    '',
+    '## Goals',
+    '',
+    ...results.targets.map(
+      (target) =>
+        `- ${target.met ? 'Met' : '**Missed**'}: ${target.goal}. Measured: ${target.measured}.` +
+        (target.why ? ` Why: ${target.why}.` : ''),
+    ),
+    '',
+    '## Reading the figures',
+    '',
+    `- The late tap comes ${seconds(results.lateTapMs)} after start-up. The floor\u2019s element still holds the ` +
+      'connection it opened at start-up, so its `play()` starts at once on what it buffered then: audio ' +
+      `${seconds(results.lateTapMs)} old. The app lets a paused or preloaded connection go ${seconds(PAUSED_GRACE_MS)} after ` +
+      'it became playable, and the tap opens a new one and waits for fresh audio, so the listener hears the ' +
+      `station as it is now: ${ms(app.latePlayingMs.median)} to playing against the floor\u2019s ` +
+      `${ms(floor.latePlayingMs.median)}, about the naive player\u2019s ${ms(pages.naive.latePlayingMs.median)}, ` +
+      'which always connects on the tap.',
+    '- \u201cOn tap\u201d: the naive player asks for the stream only when tapped, so nothing is asked for at start-up.',
+    '- The bench\u2019s static server sends files uncompressed, so the phone profile moves the files as stored; ' +
+      'the byte figures are of the files gzipped, as a compressing server would send them.',
+    `- Script and task time are main-thread thread time (DevTools \`Performance.getMetrics\`) over ` +
+      `${seconds(results.steadyWindowMs)} of playback that begins ${seconds(STEADY_SETTLE_MS)} after \`playing\`; heap is ` +
+      '`JSHeapUsedSize` after a garbage collection at either end. Timer callbacks are counted in the page ' +
+      '(`setTimeout`, `setInterval`, `requestAnimationFrame`).',
+    results.soundSkipped
+      ? `- Tap to first audible sample was not measured: ${results.soundSkipped}.`
+      : '- Tap to first audible sample: headful Chromium under Xvfb playing into a PulseAudio null sink, recorded ' +
+        'with `parec`; the first sample above 1% of full scale, dated from the recording\u2019s own sample clock.',
+    '',
+    '## The app\u2019s script, by module',
+    '',
+    `Script chunk${results.bundle.chunks.length === 1 ? '' : 's'}: ` +
+      results.bundle.chunks
+        .map((chunk) => `${chunk.file} ${kb(chunk.size.raw)}, ${kb(chunk.size.gzip)} gzipped`)
+        .join('; ') +
+      '. Shares of the gzipped size are estimated from each module\u2019s code before minification.',
+    '',
+    '| Module | Code before minification | Est. gzipped |',
+    '|---|---|---|',
+    ...results.bundle.modules
+      .filter((module) => module.renderedChars > 0)
+      .map(
+        (module) =>
+          `| ${module.name} | ${module.renderedChars} chars | ${kb(module.estimatedGzip)} |`,
+      ),
+    '',
+  ];
+  return lines.join('\n');
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / KB).toFixed(2)} KB`;
+}
+
+function ms(value: number, digits?: number): string {
+  const places = digits ?? (Math.abs(value) < 10 ? 1 : 0);
+  return `${value.toFixed(places)} ms`;
+}
+
+function count(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+}
+
+function seconds(valueMs: number): string {
+  return `${Math.round(valueMs / 100) / 10} s`;
+}
+
+function times(ratio: number): string {
+  return Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '∞×';
+}

@@ -1,0 +1,285 @@
+// `npm run bench`: builds the app, starts the station, and measures the app against the lightest possible page
+// (the floor) and a naive player in Chromium, pages taking turns; writes bench/RESULTS.md and bench/results.json.
+// Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
+// --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write.
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { format, resolveConfig } from 'prettier';
+import {
+  measureColdLoad,
+  measureFirstLoad,
+  measureLateTap,
+  measureSteady,
+  measureTap,
+  sleep,
+  waitLoaded,
+  withPage,
+  type ColdLoad,
+  type FirstLoad,
+  type Steady,
+  type TapTimes,
+} from './measure.ts';
+import {
+  describeMachine,
+  judge,
+  markdown,
+  table,
+  type PageFigures,
+  type Results,
+} from './report.ts';
+import { SoundProbe } from './sound.ts';
+import { summarize } from './stats.ts';
+import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
+
+// Cold loads with a tap are quick and their tap figures spread over several milliseconds: several turns of them
+// fit into each iteration, inside the long measurements' window.
+const FULL = { iterations: 5, coldTurns: 3, steadyWindowMs: 30_000, lateTapMs: 30_000 };
+const SMOKE = { iterations: 1, coldTurns: 1, steadyWindowMs: 3_000, lateTapMs: 6_000 };
+// The long measurements of the pages start this far apart, so that their late taps do not coincide.
+const STAGGER_MS = 1000;
+
+const RESULTS_JSON = fileURLToPath(new URL('./results.json', import.meta.url));
+const RESULTS_MD = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+
+interface Runs {
+  cold: ColdLoad[];
+  coldPhone: ColdLoad[];
+  loadedTap: TapTimes[];
+  phoneTap: TapTimes[];
+  lateTap: TapTimes[];
+  audible: number[];
+  steady: Steady[];
+}
+
+interface Options {
+  readonly smoke: boolean;
+  readonly iterations: number;
+  /** Cold loads with a tap per page and iteration. */
+  readonly coldTurns: number;
+  readonly steadyWindowMs: number;
+  readonly lateTapMs: number;
+  /** 'off': not measured; 'auto': measured where sound can be recorded; 'require': fail where it cannot. */
+  readonly sound: 'off' | 'auto' | 'require';
+  readonly write: boolean;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      smoke: { type: 'boolean', default: false },
+      iterations: { type: 'string' },
+      'no-sound': { type: 'boolean', default: false },
+      'require-sound': { type: 'boolean', default: false },
+      'no-write': { type: 'boolean', default: false },
+    },
+  });
+  const base = values.smoke ? SMOKE : FULL;
+  const iterations = values.iterations === undefined ? base.iterations : Number(values.iterations);
+  if (!Number.isInteger(iterations) || iterations < 1) {
+    throw new Error(`--iterations must be a whole number of at least 1: ${values.iterations}`);
+  }
+  return {
+    smoke: values.smoke,
+    ...base,
+    iterations,
+    sound: values['no-sound'] ? 'off' : values['require-sound'] ? 'require' : 'auto',
+    // A smoke run proves that every figure can be taken; its figures are not worth keeping.
+    write: !values.smoke && !values['no-write'],
+  };
+}
+
+async function main(): Promise<void> {
+  const settings = options();
+  const began = performance.now();
+  const say = (line: string) =>
+    console.log(`bench [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+  say(`building the app and starting the station (${settings.smoke ? 'smoke run' : 'full run'})`);
+  const world = await BenchWorld.start();
+  let sound: SoundProbe | undefined;
+  // Ctrl-C must not leave the browsers, the display, the sound daemon or the build behind.
+  const interrupted = () => {
+    void Promise.allSettled([sound?.stop(), world.stop()]).then(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    let soundSkipped: string | undefined;
+    if (settings.sound === 'require') {
+      sound = await SoundProbe.start(world);
+    } else if (settings.sound === 'auto') {
+      sound = await SoundProbe.start(world).catch((error: unknown) => {
+        soundSkipped = `no recordable sound output here (${firstLine(error)})`;
+        return undefined;
+      });
+    } else {
+      soundSkipped = 'turned off with --no-sound';
+    }
+    if (soundSkipped) say(`tap to audible sample skipped: ${soundSkipped}`);
+
+    const firstLoad = {} as Record<PageId, FirstLoad>;
+    for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
+    say('first-load bytes counted');
+
+    const runs = Object.fromEntries(
+      PAGE_IDS.map((id) => [
+        id,
+        {
+          cold: [],
+          coldPhone: [],
+          loadedTap: [],
+          phoneTap: [],
+          lateTap: [],
+          audible: [],
+          steady: [],
+        },
+      ]),
+    ) as unknown as Record<PageId, Runs>;
+    for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+      await runIteration(world, sound, settings, runs);
+      say(`iteration ${iteration} of ${settings.iterations} done`);
+    }
+
+    const pages = {} as Record<PageId, PageFigures>;
+    for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
+    const results: Results = {
+      date: new Date().toISOString(),
+      smoke: settings.smoke,
+      iterations: settings.iterations,
+      coldTurns: settings.coldTurns,
+      steadyWindowMs: settings.steadyWindowMs,
+      lateTapMs: settings.lateTapMs,
+      durationS: (performance.now() - began) / 1000,
+      machine: await describeMachine(world.browser.version()),
+      phone: PHONE,
+      ...(soundSkipped ? { soundSkipped } : {}),
+      pages,
+      bundle: world.bundle,
+      targets: judge(pages, world.bundle),
+    };
+    console.log(`\n${table(results)}\n`);
+    for (const target of results.targets) {
+      console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
+      if (target.why) console.log(`       why: ${target.why}`);
+    }
+    if (settings.write) {
+      await writeFormatted(RESULTS_JSON, JSON.stringify(results));
+      await writeFormatted(RESULTS_MD, markdown(results));
+      say(`wrote ${RESULTS_MD} and ${RESULTS_JSON}`);
+    }
+    say('done');
+  } finally {
+    await sound?.stop();
+    await world.stop();
+  }
+}
+
+/**
+ * One turn of every page: the late tap and the steady playback of each page run in contexts of their own
+ * alongside, started first and left idle while the short measurements take turns, page by page.
+ */
+async function runIteration(
+  world: BenchWorld,
+  sound: SoundProbe | undefined,
+  settings: Options,
+  runs: Record<PageId, Runs>,
+): Promise<void> {
+  const long = PAGE_IDS.flatMap((id, index) => [
+    sleep(index * STAGGER_MS).then(() => measureLateTap(world, id, settings.lateTapMs)),
+    sleep(index * STAGGER_MS).then(() => measureSteady(world, id, settings.steadyWindowMs)),
+  ]);
+  // Their failures are taken up below, once the short measurements are over; until then they must not go unhandled.
+  for (const measurement of long) measurement.catch(() => {});
+  let failure: unknown;
+  try {
+    // Until the long measurements have opened their pages and started playing, the machine is busy with them.
+    await sleep(PAGE_IDS.length * STAGGER_MS + 2000);
+    for (let turn = 0; turn < settings.coldTurns; turn++) {
+      for (const id of PAGE_IDS) {
+        await withPage(world, id, {}, async (bench) => {
+          runs[id].cold.push(await measureColdLoad(bench));
+          await waitLoaded(bench);
+          runs[id].loadedTap.push(await measureTap(bench));
+        });
+      }
+    }
+    for (const id of PAGE_IDS) {
+      await withPage(world, id, { phone: true }, async (bench) => {
+        runs[id].coldPhone.push(await measureColdLoad(bench));
+        await waitLoaded(bench);
+        runs[id].phoneTap.push(await measureTap(bench));
+      });
+    }
+    if (sound) {
+      for (const id of PAGE_IDS) runs[id].audible.push(await sound.tapToAudible(world, id));
+    }
+  } catch (error) {
+    failure = error;
+  }
+  // The long measurements are waited for even after a failure, so that none is left running.
+  const settled = await Promise.allSettled(long);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failure !== undefined) throw failure;
+  if (failed) throw failed.reason;
+  PAGE_IDS.forEach((id, index) => {
+    runs[id].lateTap.push(fulfilled(settled[index * 2]) as TapTimes);
+    runs[id].steady.push(fulfilled(settled[index * 2 + 1]) as Steady);
+  });
+}
+
+function fulfilled<T>(outcome: PromiseSettledResult<T> | undefined): T {
+  if (outcome?.status !== 'fulfilled') throw new Error('a long measurement has no outcome');
+  return outcome.value;
+}
+
+function figures(firstLoad: FirstLoad, runs: Runs, sound: boolean): PageFigures {
+  const stream = runs.cold.map((run) => run.streamRequestMs);
+  const streamPhone = runs.coldPhone.map((run) => run.streamRequestMs);
+  const defined = (values: (number | undefined)[]) =>
+    values.every((value) => value !== undefined) ? summarize(values as number[]) : undefined;
+  const streamRequestMs = defined(stream);
+  const streamRequestPhoneMs = defined(streamPhone);
+  return {
+    firstLoad,
+    fcpMs: summarize(runs.cold.map((run) => run.fcpMs)),
+    fcpPhoneMs: summarize(runs.coldPhone.map((run) => run.fcpMs)),
+    ...(streamRequestMs ? { streamRequestMs } : {}),
+    ...(streamRequestPhoneMs ? { streamRequestPhoneMs } : {}),
+    documentPhoneMs: summarize(runs.coldPhone.map((run) => run.documentMs)),
+    criticalPhoneMs: summarize(runs.coldPhone.map((run) => run.criticalMs)),
+    loadedPlayCalledMs: summarize(runs.loadedTap.map((run) => run.playCalledMs)),
+    loadedPlayResolvedMs: summarize(runs.loadedTap.map((run) => run.playResolvedMs)),
+    loadedPlayingMs: summarize(runs.loadedTap.map((run) => run.playingMs)),
+    phonePlayResolvedMs: summarize(runs.phoneTap.map((run) => run.playResolvedMs)),
+    phonePlayingMs: summarize(runs.phoneTap.map((run) => run.playingMs)),
+    latePlayResolvedMs: summarize(runs.lateTap.map((run) => run.playResolvedMs)),
+    latePlayingMs: summarize(runs.lateTap.map((run) => run.playingMs)),
+    lateTapAtMs: summarize(runs.lateTap.map((run) => run.tapAtMs)),
+    ...(sound ? { audibleMs: summarize(runs.audible) } : {}),
+    steadyWindowMs: summarize(runs.steady.map((run) => run.windowMs)),
+    timers: summarize(runs.steady.map((run) => run.timers)),
+    scriptMs: summarize(runs.steady.map((run) => run.scriptMs)),
+    taskMs: summarize(runs.steady.map((run) => run.taskMs)),
+    layouts: summarize(runs.steady.map((run) => run.layouts)),
+    styleRecalcs: summarize(runs.steady.map((run) => run.styleRecalcs)),
+    heapUsedBytes: summarize(runs.steady.map((run) => run.heapUsedBytes)),
+    heapGrowthBytes: summarize(runs.steady.map((run) => run.heapGrowthBytes)),
+  };
+}
+
+async function writeFormatted(path: string, text: string): Promise<void> {
+  // Formatted as the repository's own files are, so that `npm run lint` passes with the results in place.
+  const config = (await resolveConfig(path)) ?? {};
+  await writeFile(path, await format(text, { ...config, filepath: path }));
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `npm run bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});
