@@ -24,6 +24,14 @@ export interface MediaElementEngineOptions {
   readonly resumedElsewhere?: () => void;
   readonly createElement?: () => HTMLAudioElement;
   readonly clock?: Clock;
+  /** Runs the callback once the page has finished loading, unless the signal aborts first. */
+  readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
+}
+
+/** The page's own loading: at once when it has finished, else at its load event. */
+function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
+  if (document.readyState === 'complete') callback();
+  else addEventListener('load', callback, { once: true, signal });
 }
 
 // The standard names of MediaError codes, for browsers that leave the message empty.
@@ -204,7 +212,11 @@ class MediaElementEngine implements Engine {
         () => settle(() => reject(mediaElementError(this.#element))),
         options,
       );
-      this.#element.src = this.#source.url;
+      // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
+      // for good, and a page that never finished loading is not told (pagehide) when it goes away.
+      (this.#options.afterPageLoad ?? afterDocumentLoad)(() => {
+        this.#element.src = this.#source.url;
+      }, attempt.signal);
     });
   }
 

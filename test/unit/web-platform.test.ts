@@ -113,6 +113,7 @@ function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume =
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),
     clock,
+    afterPageLoad: (callback) => callback(),
   })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
   /** Loads, lets the stream become playable and plays. */
   const playing = async () => {
