@@ -27,6 +27,16 @@ export default mergeConfig(
             hookTimeout: 120_000,
           },
         },
+        {
+          extends: true,
+          test: {
+            name: 'engines',
+            include: ['test/engines/**/*.test.ts'],
+            globalSetup: ['test/browser/global-setup.ts', 'test/engines/global-setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+          },
+        },
       ],
     },
   }),

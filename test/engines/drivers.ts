@@ -1,0 +1,300 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+
+/** One page of a browser engine, as the tests drive it. */
+export interface DriverPage {
+  /** Runs the function in the page with JSON arguments; resolves with its JSON result, awaited. */
+  evaluate<A extends unknown[], T>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  /** Clicks the middle of the element the selector finds, through the engine's own input. */
+  click(selector: string): Promise<void>;
+  /** A pointer click at a point of the viewport, through the engine's own input. */
+  clickAt(x: number, y: number): Promise<void>;
+  /** Goes to the address without waiting for its load event, which a media element holds back. */
+  goto(url: string): Promise<void>;
+  title(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A browser engine: every page it opens is fresh, sharing nothing with the pages before it. */
+export interface EngineDriver {
+  /** Engine and version, as the engine tells them. */
+  readonly version: string;
+  newPage(): Promise<DriverPage>;
+  close(): Promise<void>;
+}
+
+/** Where the engines are installed on Debian. */
+const FIREFOX_PATH = '/usr/bin/firefox-esr';
+const WEBKIT_DRIVER = 'WebKitWebDriver';
+const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/** A phone-sized window, as the Chromium tests use. */
+const VIEWPORT = { width: 412, height: 800 };
+
+/**
+ * Firefox, headless, over WebDriver BiDi. `network.dns.forceResolve` sends every host name to one address;
+ * `network.dns.localDomains` would only ever answer 127.0.0.1, which all test workers share.
+ */
+export async function launchFirefox(options: {
+  /** Where the station's host name leads. */
+  readonly stationAddress: string;
+  readonly env: Record<string, string>;
+}): Promise<EngineDriver> {
+  if (!existsSync(FIREFOX_PATH)) throw new Error(`no ${FIREFOX_PATH} (Debian package firefox-esr)`);
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX_PATH,
+    headless: true,
+    env: options.env,
+    extraPrefsFirefox: { 'network.dns.forceResolve': options.stationAddress },
+  });
+  return {
+    version: await browser.version(),
+    newPage: async () => firefoxPage(await browser.createBrowserContext()),
+    close: () => browser.close(),
+  };
+}
+
+async function firefoxPage(context: BrowserContext): Promise<DriverPage> {
+  const page: Page = await context.newPage();
+  await page.setViewport(VIEWPORT);
+  return {
+    evaluate: <A extends unknown[], T>(fn: (...args: A) => T | Promise<T>, ...args: A) =>
+      page.evaluate(fn as (...params: unknown[]) => T | Promise<T>, ...args) as Promise<T>,
+    click: (selector) => page.click(selector),
+    clickAt: (x, y) => page.mouse.click(x, y),
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+    },
+    title: () => page.title(),
+    close: () => context.close(),
+  };
+}
+
+// A bus of the test's own that starts no services: left to its defaults, D-Bus would start the accessibility bus
+// and the desktop portals for MiniBrowser, and they outlive the test.
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=%DIR%</listen>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+const START_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 3_000;
+/** A session of WebKit (the whole MiniBrowser) per page: it starts in a fraction of a second. */
+const WEBKIT_CAPABILITIES = {
+  browserName: 'MiniBrowser',
+  // With 'normal' or 'eager' a page that holds a live stream never counts as loaded.
+  pageLoadStrategy: 'none',
+  'webkitgtk:browserOptions': { binary: MINIBROWSER_PATH, args: ['--automation'] },
+};
+const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
+
+/**
+ * WebKitGTK's MiniBrowser through WebKitWebDriver, with plain W3C WebDriver calls over HTTP. It needs a display and
+ * a session bus: the display is the caller's, the bus and the driver are started here, with a home of their own so
+ * that nothing is written to the user's.
+ */
+export async function launchWebKit(options: {
+  readonly display: string;
+  readonly env: Record<string, string>;
+}): Promise<EngineDriver> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
+  const children: ChildProcess[] = [];
+  try {
+    await writeFile(join(dir, 'bus.conf'), BUS_CONFIG.replace('%DIR%', dir));
+    const bus = spawn(
+      'dbus-daemon',
+      [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.push(bus);
+    const busAddress = await firstLine(bus, 'dbus-daemon (Debian package dbus-daemon)');
+    const port = await freePort();
+    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
+      env: {
+        ...options.env,
+        DISPLAY: options.display,
+        DBUS_SESSION_BUS_ADDRESS: busAddress,
+        HOME: dir,
+        XDG_CACHE_HOME: join(dir, 'cache'),
+        XDG_CONFIG_HOME: join(dir, 'config'),
+        XDG_DATA_HOME: join(dir, 'data'),
+        NO_AT_BRIDGE: '1',
+      },
+      stdio: 'ignore',
+    });
+    children.push(driver);
+    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+    await client.ready(driver);
+    const probe = await client.newSession();
+    const version = `webkitgtk/${probe.version}`;
+    await probe.end();
+    return {
+      version,
+      newPage: async () => webKitPage(await client.newSession()),
+      close: async () => {
+        await Promise.all(children.map(stop));
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await Promise.all(children.map(stop));
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function webKitPage(session: WebDriverSession): Promise<DriverPage> {
+  await session.call('POST', '/window/rect', VIEWPORT);
+  return {
+    evaluate: (fn, ...args) => session.evaluate(fn, args),
+    click: async (selector) => {
+      const element = await session.call<Record<string, string>>('POST', '/element', {
+        using: 'css selector',
+        value: selector,
+      });
+      await session.call('POST', `/element/${element[ELEMENT_KEY]}/click`, {});
+    },
+    clickAt: async (x, y) => {
+      await session.call('POST', '/actions', {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'mouse',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', origin: 'viewport', x: Math.round(x), y: Math.round(y) },
+              { type: 'pointerDown', button: 0 },
+              { type: 'pointerUp', button: 0 },
+            ],
+          },
+        ],
+      });
+      await session.call('DELETE', '/actions');
+    },
+    goto: async (url) => {
+      await session.call('POST', '/url', { url });
+    },
+    title: () => session.call<string>('GET', '/title'),
+    close: () => session.end(),
+  };
+}
+
+interface WebDriverSession {
+  readonly version: string;
+  call<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  evaluate<T>(fn: (...args: never[]) => unknown, args: unknown[]): Promise<T>;
+  end(): Promise<void>;
+}
+
+/** The few W3C WebDriver commands the tests use, as plain HTTP calls. */
+class WebDriverClient {
+  constructor(readonly url: string) {}
+
+  async ready(driver: ChildProcess): Promise<void> {
+    const until = Date.now() + START_TIMEOUT_MS;
+    let exited = false;
+    driver.once('exit', () => (exited = true));
+    driver.once('error', () => (exited = true));
+    for (;;) {
+      try {
+        await this.#call('GET', '/status');
+        return;
+      } catch (error) {
+        if (exited)
+          throw new Error(`${WEBKIT_DRIVER} did not start (Debian package webkit2gtk-driver)`);
+        if (Date.now() > until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  async newSession(): Promise<WebDriverSession> {
+    const created = await this.#call<{
+      sessionId: string;
+      capabilities: { browserVersion: string };
+    }>('POST', '/session', { capabilities: { alwaysMatch: WEBKIT_CAPABILITIES } });
+    const base = `/session/${created.sessionId}`;
+    const call = <T>(method: string, path: string, body?: unknown) =>
+      this.#call<T>(method, base + path, body);
+    return {
+      version: created.capabilities.browserVersion,
+      call,
+      evaluate: async <T>(fn: (...args: never[]) => unknown, args: unknown[]) => {
+        // Asynchronous, so that a function's promise is awaited; a rejection comes back as a value, not a hang.
+        const outcome = await call<{ value?: T; error?: string }>('POST', '/execute/async', {
+          script: `const done = arguments[arguments.length - 1];
+            Promise.resolve().then(() => (${fn.toString()}).apply(null, [...arguments].slice(0, -1)))
+              .then((value) => done({ value }), (error) => done({ error: String(error) }));`,
+          args,
+        });
+        if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
+        return outcome.value as T;
+      },
+      end: async () => {
+        await call('DELETE', '');
+      },
+    };
+  }
+
+  async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(this.url + path, {
+      method,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const answer = (await response.json()) as { value: T & { error?: string; message?: string } };
+    if (!response.ok) {
+      throw new Error(
+        `WebDriver ${method} ${path}: ${answer.value.error}: ${answer.value.message}`,
+      );
+    }
+    return answer.value;
+  }
+}
+
+/** A free TCP port on loopback, for a server that cannot be told to pick one itself. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), START_TIMEOUT_MS);
+    child.once('error', () => reject(new Error(`${what} is missing`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+  });
+}
+
+/** Ends a child, harder if it does not go. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}

@@ -1,0 +1,292 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TONE_HZ } from '../../station/program.ts';
+import { analyse } from '../browser/sound-output.ts';
+import {
+  LOAD_FAILURE,
+  LOADING_INTERRUPTED,
+  eventually,
+  type AppPage,
+  type EngineWorld,
+} from './world.ts';
+
+/** One main path of the app, checked the same way in every engine. */
+export interface MainPath {
+  readonly name: string;
+  check(world: EngineWorld, expected: EngineExpectations): Promise<void>;
+}
+
+/** Where an engine may rightly differ from the others. */
+export interface EngineExpectations {
+  /** The log line's text when leaving while loading, for an engine that fails the load itself first. */
+  readonly leavingWhileLoading?: string;
+}
+
+// Headers that browsers send by themselves for media; anything else would be the app's own.
+const ENGINE_HEADERS =
+  /^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata|priority)$/;
+// The tone (amplitude 0.5) decodes to a peak of 0.476 at volume 1; the slider starts at half of that. Firefox and
+// WebKit landed within 0.02 dB of it (measured); a volume handled otherwise than as a plain gain (squared, or
+// ignored) would be 6 dB away.
+const TONE_AT_HALF_VOLUME = 0.476 * 0.5;
+const LEVEL_TOLERANCE_DB = 0.5;
+const FREQUENCY_TOLERANCE_HZ = 1;
+const RECORD_S = 1;
+// Long enough for a repeated load or a second log line to show up.
+const QUIET_MS = 1000;
+const SLIDER_VALUES = [0.123, 0, 1, 0.75];
+// The line arrives within a few milliseconds of leaving (measured).
+const LEAVE_LINE_MS = 5000;
+// Measured 4 to 5 s in Firefox and WebKit.
+const TRICKLE_LOAD_MS = 15_000;
+// WebKit reads the volume back from its audio pipeline, a little off what it was given (0.75 as 0.749985).
+const VOLUME_DIGITS = 4;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function loaded(app: AppPage): Promise<void> {
+  await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+}
+
+async function playing(app: AppPage): Promise<void> {
+  await app.tap();
+  await eventually(() => app.showsPause(), 'the pause icon');
+  const started = (await app.audio()).currentTime;
+  await eventually(
+    async () => (await app.audio()).currentTime > started + 0.3,
+    'the stream advances',
+  );
+  expect((await app.audio()).paused).toBe(false);
+}
+
+/** The app's main paths: first display, load before a tap, play, volume, pause, failures, the button's circle. */
+export const MAIN_PATHS: readonly MainPath[] = [
+  {
+    name: 'first display: title, theme, logo, round button with the play icon, slider at 0.5',
+    async check(world) {
+      const app = await world.open();
+      expect(await app.page.title()).toBe('Tessivor Rádio');
+      const look = await app.page.evaluate(() => {
+        const rect = (selector: string) =>
+          (document.querySelector(selector) as Element).getBoundingClientRect();
+        const button = document.querySelector('button') as HTMLButtonElement;
+        const style = getComputedStyle(button);
+        const image = document.querySelector('img') as HTMLImageElement;
+        const slider = document.querySelector('input[type=range]') as HTMLInputElement;
+        return {
+          background: getComputedStyle(document.body).backgroundColor,
+          button: { width: rect('button').width, height: rect('button').height },
+          centred: Math.abs(rect('button').x + rect('button').width / 2 - innerWidth / 2) < 1,
+          color: style.backgroundColor,
+          radius: style.borderRadius,
+          glow: style.boxShadow,
+          icon: rect('svg').width,
+          logo: {
+            width: rect('img').width,
+            height: rect('img').height,
+            aspect: image.naturalHeight / image.naturalWidth,
+          },
+          gaps: [
+            rect('button').y - rect('img').bottom,
+            rect('label').y - rect('button').bottom,
+            rect('input').y - rect('label').bottom,
+          ],
+          label: document.querySelector('label')?.textContent,
+          slider: { value: slider.value, min: slider.min, max: slider.max },
+        };
+      });
+      expect(look.background).toBe('rgb(2, 47, 64)');
+      expect(look.button).toEqual({ width: 90, height: 90 });
+      expect(look.centred).toBe(true);
+      expect(look.color).toBe('rgb(100, 255, 218)');
+      expect(look.radius).toBe('50%');
+      // Engines write the colour in their own syntax: rgba(…, 0.6) or color(srgb … / 0.6).
+      expect(look.glow).toMatch(/0\.6\)? 0px 0px 20px 2px$/);
+      expect(look.icon).toBe(48);
+      expect(look.logo.width).toBe(150);
+      expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
+      expect(look.gaps).toEqual([40, 40, 0]);
+      expect(look.label).toBe('Volume');
+      expect(look.slider).toEqual({ value: '0.5', min: '0', max: '1' });
+      expect(await app.showsPause()).toBe(false);
+      await app.close();
+    },
+  },
+  {
+    name: 'requests the stream before any tap, with no headers of its own, and plays nothing yet',
+    async check(world) {
+      const before = world.station.listeners().length;
+      const app = await world.open();
+      await eventually(() => world.station.listeners().length > before, 'a listener');
+      const listener = world.station.listeners().at(-1);
+      expect(listener?.target).toBe('/;stream.mp3');
+      const ours = Object.keys(listener?.headers ?? {}).filter(
+        (name) => !ENGINE_HEADERS.test(name) && !name.startsWith('sec-'),
+      );
+      expect(ours).toEqual([]);
+      await loaded(app);
+      const audio = await app.audio();
+      expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
+      expect(audio.volume).toBeCloseTo(0.5, VOLUME_DIGITS);
+      await app.close();
+    },
+  },
+  {
+    name: 'a tap plays: the element plays, its time advances and the tone reaches the sound card',
+    async check(world) {
+      const app = await world.open();
+      await loaded(app);
+      await playing(app);
+      const sound = analyse(await world.output.record(RECORD_S));
+      expect(Math.abs(sound.frequencyHz - TONE_HZ)).toBeLessThan(FREQUENCY_TOLERANCE_HZ);
+      const level = 20 * Math.log10(sound.amplitudeAt(TONE_HZ) / TONE_AT_HALF_VOLUME);
+      expect(Math.abs(level)).toBeLessThan(LEVEL_TOLERANCE_DB);
+      expect(app.errors()).toEqual([]);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
+    },
+  },
+  {
+    name: 'a tap while the stream is loading plays once it has loaded, and only then shows pause',
+    async check(world) {
+      // Without a burst and at half speed, the stream takes seconds to become playable.
+      world.station.setScenario('trickle');
+      try {
+        const app = await world.open();
+        expect((await app.audio()).readyState).toBeLessThan(3);
+        await app.tap();
+        expect(await app.showsPause()).toBe(false);
+        await eventually(() => app.showsPause(), 'the pause icon', TRICKLE_LOAD_MS);
+        expect((await app.audio()).paused).toBe(false);
+        expect(app.errors()).toEqual([]);
+      } finally {
+        world.station.setScenario('normal');
+      }
+    },
+  },
+  {
+    name: "the slider's values reach the element unchanged",
+    async check(world) {
+      const app = await world.open();
+      await loaded(app);
+      for (const value of SLIDER_VALUES) {
+        await app.slide(value);
+        await eventually(async () => (await app.audio()).volumeGiven === value, `volume ${value}`);
+        expect((await app.audio()).volume).toBeCloseTo(value, VOLUME_DIGITS);
+      }
+      await app.close();
+    },
+  },
+  {
+    name: 'the next tap pauses: the element pauses, its time stops and the play icon returns',
+    async check(world) {
+      const app = await world.open();
+      await loaded(app);
+      await playing(app);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'the play icon');
+      const stopped = await app.audio();
+      expect(stopped.paused).toBe(true);
+      await pause(QUIET_MS / 2);
+      expect((await app.audio()).currentTime).toBe(stopped.currentTime);
+      expect(app.errors()).toEqual([]);
+      await app.close();
+    },
+  },
+  {
+    name: 'an unreachable station gives exactly one log line, and the controls keep working',
+    async check(world) {
+      await world.withoutStation(async () => {
+        const app = await world.open();
+        await eventually(() => app.loadFailures().length > 0, 'a load failure line');
+        expect(app.loadFailures()).toEqual([
+          expect.stringMatching(new RegExp(`^${LOAD_FAILURE}\\(\\d+\\) \\S`)),
+        ]);
+        // A tap tries the stream again and fails with it: an unhandled rejection, and the icon stays.
+        await app.tap();
+        await eventually(() => app.errors().length > 0, 'the failed play is reported');
+        expect(await app.showsPause()).toBe(false);
+        await app.slide(0.2);
+        await eventually(async () => (await app.audio()).volumeGiven === 0.2, 'volume 0.2');
+        await pause(QUIET_MS);
+        expect(app.loadFailures()).toHaveLength(1);
+        await app.close();
+      });
+    },
+  },
+  {
+    name: 'closing the app (leaving its page) while the stream is loading logs "Loading interrupted"',
+    async check(world, expected) {
+      // A station that accepts and never answers keeps the load going for as long as the test needs.
+      world.station.setScenario('silent');
+      try {
+        const app = await world.open();
+        await eventually(
+          () => world.station.listeners().some((l) => l.open && l.scenario === 'silent'),
+          'a silent listener',
+        );
+        await app.leave();
+        await eventually(
+          () => app.loadFailures().length > 0,
+          'the interruption line',
+          LEAVE_LINE_MS,
+        );
+        await pause(QUIET_MS / 2);
+        const line = expected.leavingWhileLoading ?? LOADING_INTERRUPTED;
+        expect(app.loadFailures()).toEqual([`${LOAD_FAILURE}${line}`]);
+      } finally {
+        world.station.setScenario('normal');
+      }
+    },
+  },
+  {
+    name: "a tap in the button's corner, outside its circle, does nothing; one inside its edge plays",
+    async check(world) {
+      const app = await world.open();
+      await loaded(app);
+      const box = await app.page.evaluate(() => {
+        const button = document.querySelector('button') as HTMLButtonElement;
+        const { x, y, width, height } = button.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+      await app.page.clickAt(box.x + 4, box.y + 4);
+      await app.page.clickAt(box.x + box.width - 4, box.y + box.height - 4);
+      await pause(QUIET_MS / 2);
+      expect(await app.showsPause()).toBe(false);
+      expect((await app.audio()).paused).toBe(true);
+      await app.page.clickAt(box.x + box.width / 2, box.y + 3);
+      await eventually(() => app.showsPause(), 'the pause icon');
+      await app.close();
+    },
+  },
+];
+
+/** Checks every main path in one engine. */
+export function describeMainPaths(
+  engine: string,
+  start: () => Promise<EngineWorld>,
+  expected: EngineExpectations = {},
+): void {
+  describe(`main paths in ${engine}`, () => {
+    let world: EngineWorld | undefined;
+
+    beforeAll(async () => {
+      world = await start();
+      console.info(`${engine}: ${world.engine.version}`);
+    });
+
+    afterEach(async () => {
+      await world?.closePages();
+    });
+
+    afterAll(async () => {
+      await world?.stop();
+    });
+
+    for (const path of MAIN_PATHS) {
+      it(path.name, async () => {
+        if (!world) throw new Error(`${engine} did not start`);
+        await path.check(world, expected);
+      });
+    }
+  });
+}

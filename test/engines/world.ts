@@ -1,0 +1,325 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { securityHeaders } from '../../scripts/security-headers.ts';
+import { serveStatic } from '../../scripts/static-server.ts';
+import { stationBuild } from '../../scripts/station-build.ts';
+import { startStation, type Station, type StationOptions } from '../../station/station.ts';
+import { SoundOutput } from '../browser/sound-output.ts';
+import type { DriverPage, EngineDriver } from './drivers.ts';
+
+/** What a page of the app shows and says, as the engine tests watch it. */
+export interface AppPage {
+  readonly page: DriverPage;
+  /** Every console line of the page, including those written while it went away. */
+  logs(): string[];
+  /** Uncaught errors and unhandled rejections. */
+  errors(): string[];
+  /** The console lines that report a failed load. */
+  loadFailures(): string[];
+  /** The state of the player's media element. */
+  audio(): Promise<AudioState>;
+  /** Taps the round button in its middle. */
+  tap(): Promise<void>;
+  /** Whether the button shows the pause icon. */
+  showsPause(): Promise<boolean>;
+  /** Moves the slider to the value, as dragging it would. */
+  slide(value: number): Promise<void>;
+  /** Goes to another page, which closes the app. */
+  leave(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The player's media element as the page sees it. */
+export interface AudioState {
+  readonly paused: boolean;
+  /** What the element says its volume is. */
+  readonly volume: number;
+  /** The volume last given to the element, which WebKit reads back only approximately (0.5 as 0.5000012). */
+  readonly volumeGiven: number | undefined;
+  readonly currentTime: number;
+  readonly readyState: number;
+}
+
+/** What the instrument leaves in the page. */
+interface Instrument {
+  readonly id: string;
+  readonly audio: HTMLAudioElement[];
+  readonly volumes: WeakMap<HTMLMediaElement, number>;
+}
+
+const INSTRUMENT_PATH = '/__instrument.js';
+const REPORT_PATH = '/__report/';
+
+// Runs before the app's own script. It records the audio elements the app makes, since they are never put into
+// the document, and reports console lines and uncaught errors by beacon to the app's own server: beacons are the
+// one way out for lines written while the page goes away, and the page's policy allows its own origin only.
+const INSTRUMENT = (reportPath: string) => {
+  const id = Math.random().toString(36).slice(2);
+  const report = (kind: 'log' | 'error', text: string) =>
+    navigator.sendBeacon(reportPath + id, JSON.stringify({ kind, text }));
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    log(...parts);
+    report('log', parts.map(String).join(' '));
+  };
+  addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
+  const audio: HTMLAudioElement[] = [];
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = create.call(this, name, options);
+    if (name.toLowerCase() === 'audio') audio.push(element as HTMLAudioElement);
+    return element;
+  } as typeof Document.prototype.createElement;
+  const volumes = new WeakMap<HTMLMediaElement, number>();
+  const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
+  Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
+    ...volume,
+    set(this: HTMLMediaElement, value: number) {
+      volumes.set(this, value);
+      volume?.set?.call(this, value);
+    },
+  });
+  Object.defineProperty(window, '__instrument', { value: { id, audio, volumes } });
+};
+
+/** How an engine's world is set up. */
+export interface EngineWorldOptions {
+  /** The built app. */
+  readonly appDir: string;
+  /** The station host the app was built with. */
+  readonly stationHost: string;
+  /** Where this world's station listens. */
+  readonly stationAddress: string;
+  /** Starts the engine, showing on the world's display and playing into its sound card. */
+  readonly launch: (output: SoundOutput) => Promise<EngineDriver>;
+}
+
+/**
+ * A test file's world for one engine: the built app served as in production plus the test's instrument, a
+ * station of its own playing the tone, a display and a sound card of its own, and the engine.
+ */
+export class EngineWorld {
+  readonly #pages = new Set<AppPage>();
+
+  private constructor(
+    readonly app: AppServer,
+    public station: Station,
+    readonly stationOptions: Partial<StationOptions>,
+    readonly output: SoundOutput,
+    readonly engine: EngineDriver,
+  ) {}
+
+  static async start(options: EngineWorldOptions): Promise<EngineWorld> {
+    const stationOptions = {
+      log: () => {},
+      program: 'tone',
+      host: options.stationAddress,
+    } as const;
+    const app = await serveApp(options.appDir, options.stationHost);
+    const station = await startStation(stationOptions);
+    let output: SoundOutput | undefined;
+    try {
+      output = await SoundOutput.start();
+      return new EngineWorld(app, station, stationOptions, output, await options.launch(output));
+    } catch (error) {
+      await Promise.all([app.close(), station.close(), output?.stop()]);
+      throw error;
+    }
+  }
+
+  /** Opens the app in a fresh page, once its screen is there. */
+  async open(): Promise<AppPage> {
+    const page = await this.engine.newPage();
+    await page.goto(this.app.url);
+    const id = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+          return document.querySelector('button') && instrument ? instrument.id : undefined;
+        }),
+      'the app shows its screen',
+    );
+    const reports = () => this.app.reports(id);
+    const appPage: AppPage = {
+      page,
+      logs: () =>
+        reports()
+          .filter((r) => r.kind === 'log')
+          .map((r) => r.text),
+      errors: () =>
+        reports()
+          .filter((r) => r.kind === 'error')
+          .map((r) => r.text),
+      loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
+      audio: () =>
+        page.evaluate(() => {
+          const { audio, volumes } = (window as unknown as { __instrument: Instrument })
+            .__instrument;
+          const element = audio.at(-1);
+          if (!element) throw new Error('the app has made no audio element');
+          const { paused, volume, currentTime, readyState } = element;
+          return { paused, volume, volumeGiven: volumes.get(element), currentTime, readyState };
+        }),
+      tap: () => page.click('button'),
+      showsPause: () =>
+        page.evaluate(
+          () => document.querySelector('button')?.getAttribute('aria-pressed') === 'true',
+        ),
+      slide: (value) =>
+        page.evaluate((to: number) => {
+          // What a drag leaves behind: the new value, then an input event for it.
+          const slider = document.querySelector('input[type=range]') as HTMLInputElement;
+          slider.value = String(to);
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+        }, value),
+      leave: () => page.goto('about:blank'),
+      close: async () => {
+        this.#pages.delete(appPage);
+        await page.close();
+      },
+    };
+    this.#pages.add(appPage);
+    return appPage;
+  }
+
+  /** Runs the check while nothing listens at the station's address: connections are refused. */
+  async withoutStation(check: () => Promise<void>): Promise<void> {
+    await this.station.close();
+    try {
+      await check();
+    } finally {
+      this.station = await startStation(this.stationOptions);
+    }
+  }
+
+  /** Closes the pages that a check left open, for instance by failing. */
+  async closePages(): Promise<void> {
+    await Promise.all([...this.#pages].map((page) => page.close()));
+  }
+
+  /** Closes every page, the engine and the servers. */
+  async stop(): Promise<void> {
+    await this.closePages();
+    await this.engine.close();
+    await Promise.all([this.app.close(), this.station.close(), this.output.stop()]);
+  }
+}
+
+/** The start of the one line logged when the stream cannot be loaded. */
+export const LOAD_FAILURE = 'Erro ao carregar stream: ';
+/** The text of a load that the app's closing cut short. */
+export const LOADING_INTERRUPTED = 'Loading interrupted';
+
+/** Polls until the value is there, failing with the message after the timeout. */
+export async function waitFor<T>(
+  value: () => Promise<T | undefined | null | false>,
+  message: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await value();
+    if (found !== undefined && found !== null && found !== false) return found;
+    if (Date.now() > until) throw new Error(`timed out: ${message}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Polls until the check holds. */
+export async function eventually(
+  check: () => Promise<boolean> | boolean,
+  message: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  await waitFor(async () => await check(), message, timeoutMs);
+}
+
+interface Report {
+  readonly kind: 'log' | 'error';
+  readonly text: string;
+}
+
+interface AppServer {
+  readonly url: string;
+  reports(page: string): Report[];
+  close(): Promise<void>;
+}
+
+/**
+ * The app as production serves it (the same file server and security headers), behind a front of the test's own
+ * that adds the instrument to the page and takes the pages' reports.
+ */
+async function serveApp(appDir: string, stationHost: string): Promise<AppServer> {
+  const headers = securityHeaders(stationBuild({ STATION_HOST: stationHost }));
+  const files = await serveStatic(appDir, { headers });
+  const reports = new Map<string, Report[]>();
+  const front: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (request.method === 'POST' && path.startsWith(REPORT_PATH)) {
+      void readBody(request).then((body) => {
+        const page = path.slice(REPORT_PATH.length);
+        reports.set(page, [...(reports.get(page) ?? []), JSON.parse(body) as Report]);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    if (path === INSTRUMENT_PATH) {
+      response
+        .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
+        .end(`(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`);
+      return;
+    }
+    const upstream = httpRequest(new URL(request.url ?? '/', files.url), {
+      method: request.method,
+      headers: request.headers,
+    });
+    upstream.on('response', (answer) => {
+      const page = (answer.headers['content-type'] ?? '').startsWith('text/html');
+      if (!page) {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+        return;
+      }
+      void readBody(answer).then((html) => {
+        // A classic script in the head runs before the app's module script, which is deferred.
+        const instrumented = html.replace(
+          '<script type="module"',
+          `<script src="${INSTRUMENT_PATH}"></script>\n    <script type="module"`,
+        );
+        const pageHeaders = { ...answer.headers };
+        delete pageHeaders['content-length'];
+        response.writeHead(answer.statusCode ?? 502, pageHeaders).end(instrumented);
+      });
+    });
+    upstream.on('error', () => response.writeHead(502).end());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  const { port } = front.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    reports: (page) => reports.get(page) ?? [],
+    close: async () => {
+      await new Promise<void>((done) => {
+        front.close(() => done());
+        front.closeAllConnections();
+      });
+      await files.close();
+    },
+  };
+}
+
+function readBody(message: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    message.setEncoding('utf8');
+    message.on('data', (chunk: string) => (body += chunk));
+    message.on('end', () => resolve(body));
+    message.on('error', reject);
+  });
+}
