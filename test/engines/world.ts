@@ -4,6 +4,7 @@ import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
+import { recordAudioElements, type AudioElementsWindow } from '../browser/audio-elements.ts';
 import { SoundOutput } from '../browser/sound-output.ts';
 import type { DriverPage, EngineDriver } from './drivers.ts';
 
@@ -43,15 +44,14 @@ export interface AudioState {
 /** What the instrument leaves in the page. */
 interface Instrument {
   readonly id: string;
-  readonly audio: HTMLAudioElement[];
   readonly volumes: WeakMap<HTMLMediaElement, number>;
 }
 
 const INSTRUMENT_PATH = '/__instrument.js';
 const REPORT_PATH = '/__report/';
 
-// Runs before the app's own script. It records the audio elements the app makes, since they are never put into
-// the document, and reports console lines and uncaught errors by beacon to the app's own server: beacons are the
+// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets, and
+// reports console lines and uncaught errors by beacon to the app's own server: beacons are the
 // one way out for lines written while the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
   const id = Math.random().toString(36).slice(2);
@@ -64,17 +64,6 @@ const INSTRUMENT = (reportPath: string) => {
   };
   addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
   addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
-  const audio: HTMLAudioElement[] = [];
-  const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (
-    this: Document,
-    name: string,
-    options?: ElementCreationOptions,
-  ) {
-    const element = create.call(this, name, options);
-    if (name.toLowerCase() === 'audio') audio.push(element as HTMLAudioElement);
-    return element;
-  } as typeof Document.prototype.createElement;
   const volumes = new WeakMap<HTMLMediaElement, number>();
   const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
   Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
@@ -84,7 +73,7 @@ const INSTRUMENT = (reportPath: string) => {
       volume?.set?.call(this, value);
     },
   });
-  Object.defineProperty(window, '__instrument', { value: { id, audio, volumes } });
+  Object.defineProperty(window, '__instrument', { value: { id, volumes } });
 };
 
 /** How an engine's world is set up. */
@@ -158,9 +147,8 @@ export class EngineWorld {
       loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
       audio: () =>
         page.evaluate(() => {
-          const { audio, volumes } = (window as unknown as { __instrument: Instrument })
-            .__instrument;
-          const element = audio.at(-1);
+          const { volumes } = (window as unknown as { __instrument: Instrument }).__instrument;
+          const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
           if (!element) throw new Error('the app has made no audio element');
           const { paused, volume, currentTime, readyState } = element;
           return { paused, volume, volumeGiven: volumes.get(element), currentTime, readyState };
@@ -271,7 +259,9 @@ async function serveApp(appDir: string, stationHost: string): Promise<AppServer>
     if (path === INSTRUMENT_PATH) {
       response
         .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
-        .end(`(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`);
+        .end(
+          `(${recordAudioElements.toString()})();\n(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
+        );
       return;
     }
     const upstream = httpRequest(new URL(request.url ?? '/', files.url), {

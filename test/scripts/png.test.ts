@@ -57,12 +57,12 @@ function decodePng(png: Buffer): Decoded {
 // Rows of different character so the writer picks more than one filter type.
 function testPattern(width: number, height: number): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
-  let seed = 12345;
+  let state = 12345;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const noise = seed >>> 24;
+      state = (state * 1103515245 + 12345) >>> 0;
+      const noise = state >>> 24;
       const kind = y % 4;
       rgba[i] = kind === 0 ? noise : kind === 1 ? x * 7 : kind === 2 ? 200 : (x + y) * 3;
       rgba[i + 1] = kind === 2 ? y * 11 : x ^ y;
