@@ -1,0 +1,31 @@
+/** How a live-stream engine bounds its waits and its reconnections. Every duration is in milliseconds. */
+export interface LivePolicy {
+  /** How long a connection may take to give playable audio before it counts as failed. */
+  readonly connectTimeoutMs: number;
+  /** How long an attempt may receive no bytes at all before it is abandoned for a fresh one. */
+  readonly firstByteTimeoutMs: number;
+  /** How long playback may stand still while waiting for data before the connection counts as stalled. */
+  readonly stallTimeoutMs: number;
+  /** How long a paused stream keeps its connection, so that a quick pause and play stays instant. */
+  readonly pausedGraceMs: number;
+  /** Reconnection attempts in a row before the engine gives up. */
+  readonly maxReconnects: number;
+  /** The pause before the second attempt in a row (the first is at once); each further one grows by as much. */
+  readonly firstReconnectPauseMs: number;
+  /** The longest pause between two attempts. */
+  readonly maxReconnectPauseMs: number;
+  /** Playback this long after a reconnection counts as recovered: the attempts start again from none. */
+  readonly stablePlaybackMs: number;
+}
+
+/** The policy every live engine uses unless it is given another. */
+export const LIVE_POLICY: LivePolicy = Object.freeze({
+  connectTimeoutMs: 15_000,
+  firstByteTimeoutMs: 3_000,
+  stallTimeoutMs: 4_000,
+  pausedGraceMs: 5_000,
+  maxReconnects: 12,
+  firstReconnectPauseMs: 1_000,
+  maxReconnectPauseMs: 2_000,
+  stablePlaybackMs: 8_000,
+});
