@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { ICON_DIR, ICONS } from './scripts/icons.ts';
-import { stationBuild } from './scripts/station-build.ts';
+import { stationBuildOrExit } from './scripts/station-build.ts';
 import { WORKER_FILE } from './src/app/offline.ts';
 import { APP_TITLE } from './src/app/shell.ts';
 import { theme, themeCss } from './src/app/theme.ts';
@@ -115,7 +115,7 @@ function installable(): Plugin {
   };
 }
 
-const station = stationBuild();
+const station = stationBuildOrExit();
 
 export default defineConfig({
   define: {
