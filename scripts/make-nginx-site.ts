@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkRelayBuild, installNginxSite, renderNginxSite, siteFromEnv } from './nginx-site.ts';
+import { makeNginxSite } from './nginx-site.ts';
 
 const USAGE = 'usage: npm run --silent nginx-site -- [--output FILE]';
 
@@ -20,11 +20,8 @@ function main(): void {
   } catch (error) {
     throw new Error(`${(error as Error).message}; ${USAGE}`);
   }
-  const site = siteFromEnv(process.env, resolve('dist'));
-  checkRelayBuild(site.appRoot);
-  const text = renderNginxSite(site);
   if (output) {
-    const tested = installNginxSite(text, output);
+    const tested = makeNginxSite(process.env, resolve('dist'), output);
     console.error(
       `nginx-site: wrote ${output}${tested ? ', which nginx -t accepts' : ' (no nginx here to test it)'}`,
     );
@@ -32,7 +29,7 @@ function main(): void {
   }
   const dir = mkdtempSync(join(tmpdir(), 'nginx-site-'));
   try {
-    installNginxSite(text, join(dir, 'site'));
+    makeNginxSite(process.env, resolve('dist'), join(dir, 'site'));
     process.stdout.write(readFileSync(join(dir, 'site'), 'utf8'));
   } finally {
     rmSync(dir, { recursive: true, force: true });

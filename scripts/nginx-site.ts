@@ -230,3 +230,17 @@ export function installNginxSite(text: string, output: string, nginx = findNginx
     throw error;
   }
 }
+
+/**
+ * Renders the site from the environment's settings for the build in APP_ROOT and installs it at output; tells
+ * whether nginx tested it. Nothing is written unless every check passes.
+ */
+export function makeNginxSite(
+  env: NodeJS.ProcessEnv,
+  defaultAppRoot: string,
+  output: string,
+): boolean {
+  const site = siteFromEnv(env, defaultAppRoot);
+  checkRelayBuild(site.appRoot);
+  return installNginxSite(renderNginxSite(site), output);
+}

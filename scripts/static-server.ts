@@ -65,7 +65,7 @@ export async function serveStatic(
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   return {
-    url: `http://${host}:${boundPort}/`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}/`,
     server,
     close: () =>
       new Promise<void>((done) => {
