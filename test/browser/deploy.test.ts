@@ -1,18 +1,19 @@
-// The deployment recipe for real: Debian's nginx serves a relay build over https with a throwaway certificate, and
-// relays this worker's station; Chromium installs the app, plays through the relay and starts offline.
+// The deployment recipe for real: Debian's nginx serves a relay build over https (IPv4 and IPv6) with a throwaway
+// certificate, redirects plain http and relays this worker's station; Chromium installs the app, plays through the
+// relay and starts offline.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, isExecutable, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { renderNginxSite } from '../../scripts/nginx-site.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { checkRelayBuild, findNginx, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { startStation, type Station } from '../../station/station.ts';
@@ -21,7 +22,10 @@ import { eventually } from './harness.ts';
 import { STATION_ADDRESS } from './hosts.ts';
 import { controlled, openWatched, watchContext, type WatchedPage } from './page-watch.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => isExecutable(path));
+const NGINX = findNginx();
+// IPv6 has no range of loopback addresses like 127/8: each worker takes free ports on ::1 instead.
+const IPV6_LOOPBACK = '::1';
+const CHALLENGE = 'token-of-the-certificate-authority';
 // Not loopback by name, so that the page is a secure context only through its certificate.
 const SITE_NAME = 'radio.test';
 const DEFAULT_HTTPS_PORT = 443;
@@ -53,6 +57,9 @@ let station: Station;
 let nginx: ChildProcess | undefined;
 let context: BrowserContext;
 let port: number;
+let port6: number;
+let httpPort: number;
+let httpPort6: number;
 let siteUrl: string;
 let certificate: Buffer;
 let requests: string[];
@@ -126,11 +133,19 @@ beforeAll(async () => {
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
   station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
   port = ON_DEFAULT_PORT ? DEFAULT_HTTPS_PORT : await freePort(STATION_ADDRESS);
+  port6 = await freePort(IPV6_LOOPBACK);
+  httpPort = await freePort(STATION_ADDRESS);
+  httpPort6 = await freePort(IPV6_LOOPBACK);
   siteUrl = ON_DEFAULT_PORT ? `https://${SITE_NAME}/` : `https://${SITE_NAME}:${port}/`;
+  const acmeRoot = join(dir, 'acme');
+  mkdirSync(join(acmeRoot, '.well-known', 'acme-challenge'), { recursive: true });
+  writeFileSync(join(acmeRoot, '.well-known', 'acme-challenge', CHALLENGE), CHALLENGE);
   const site = renderNginxSite({
-    listen: `${STATION_ADDRESS}:${port}`,
+    listen: [`${STATION_ADDRESS}:${port}`, `[${IPV6_LOOPBACK}]:${port6}`],
+    httpListen: [`${STATION_ADDRESS}:${httpPort}`, `[${IPV6_LOOPBACK}]:${httpPort6}`],
     serverName: SITE_NAME,
     appRoot,
+    acmeRoot,
     tlsCert: cert,
     tlsKey: key,
     stationHost: STATION_ADDRESS,
@@ -175,22 +190,50 @@ async function visitedOnce(): Promise<void> {
   await first.page.close();
 }
 
+interface Answer {
+  status: number | undefined;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
 /** A file from nginx, over https with the test's own certificate, as the site's name. */
-function get(path: string): Promise<{ status: number | undefined; headers: IncomingHttpHeaders }> {
+function get(path: string, host = STATION_ADDRESS, onPort = port): Promise<Answer> {
   return new Promise((done, fail) => {
     const request = https.get(
       {
-        host: STATION_ADDRESS,
-        port,
+        host,
+        port: onPort,
         path: `/${path}`,
         headers: { host: SITE_NAME },
         servername: SITE_NAME,
         ca: certificate,
       },
-      (response) => {
-        response.resume();
-        done({ status: response.statusCode, headers: response.headers });
+      (response) => answer(response, done),
+    );
+    request.once('error', fail);
+  });
+}
+
+function answer(response: http.IncomingMessage, done: (answer: Answer) => void): void {
+  let body = '';
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => (body += chunk));
+  response.once('end', () =>
+    done({ status: response.statusCode, headers: response.headers, body }),
+  );
+}
+
+/** A path from nginx's plain-http server, as the site's name. */
+function getPlain(path: string, host: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const request = http.get(
+      {
+        host,
+        port: host === IPV6_LOOPBACK ? httpPort6 : httpPort,
+        path,
+        headers: { host: SITE_NAME },
       },
+      (response) => answer(response, done),
     );
     request.once('error', fail);
   });
@@ -248,6 +291,28 @@ describe('the app on nginx over https', () => {
       new Set([new URL(siteUrl).origin]),
     );
     await app.page.close();
+  });
+
+  it('serves the same site over IPv6', async () => {
+    const { status, headers } = await get('', IPV6_LOOPBACK, port6);
+    expect(status).toBe(200);
+    expect(headers['content-security-policy']).toBe(RELAY_HEADERS['Content-Security-Policy']);
+  });
+
+  it.each([STATION_ADDRESS, IPV6_LOOPBACK])(
+    'on plain http at %s, answers certificate challenges and sends everything else to https',
+    async (host) => {
+      const challenge = await getPlain(`/.well-known/acme-challenge/${CHALLENGE}`, host);
+      expect(challenge).toMatchObject({ status: 200, body: CHALLENGE });
+      const page = await getPlain('/index.html?from=plain', host);
+      expect(page.status).toBe(301);
+      expect(page.headers.location).toBe(new URL('index.html?from=plain', siteUrl).href);
+    },
+  );
+
+  it('is rendered only for a relay build: the direct build of the other browser tests is refused', () => {
+    expect(() => checkRelayBuild(join(dir, 'dist'))).not.toThrow();
+    expect(() => checkRelayBuild(inject('appDir'))).toThrow(/plays the station directly/);
   });
 
   it("relays the station: nginx asks for the stream path, and the player's Range stays behind", async () => {
