@@ -173,6 +173,8 @@ export function testWithNginx(nginx: string, siteFile: string): void {
       'events {}',
       'http {',
       ...(existsSync(MIME_TYPES) ? [`    include ${MIME_TYPES};`] : []),
+      // nginx -t opens the logs it would write: none outside the temp folder, for a user who may not.
+      '    access_log off;',
       ...temp,
       `    include ${siteFile};`,
       '}',
