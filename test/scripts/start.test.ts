@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
 import { DEFAULT_PORT as STATION_PORT } from '../../station/station.ts';
 import { START_ADDRESS } from '../browser/hosts.ts';
 
@@ -167,4 +168,42 @@ describe('npm start', () => {
     },
     TIMEOUT_MS,
   );
+});
+
+describe('HOST', () => {
+  it.each([
+    [
+      {},
+      { listen: '127.0.0.1', stationHost: 'localhost', pageHost: '127.0.0.1', onNetwork: false },
+    ],
+    [{ HOST: '127.0.0.9' }, { listen: '127.0.0.9', stationHost: '127.0.0.9', onNetwork: false }],
+    [{ HOST: '::1' }, { listen: '::1', stationHost: '[::1]', pageHost: '[::1]', onNetwork: false }],
+    [{ HOST: '[::1]' }, { listen: '::1', stationHost: '[::1]', onNetwork: false }],
+    [{ HOST: '192.0.2.9' }, { listen: '192.0.2.9', stationHost: '192.0.2.9', onNetwork: true }],
+    [
+      { HOST: '0.0.0.0', STATION_HOST: 'box.example' },
+      { listen: '0.0.0.0', stationHost: 'box.example', pageHost: 'box.example', onNetwork: true },
+    ],
+  ])('%j: the app and the station listen, are built and opened at %j', (env, expected) => {
+    expect(serveHost(env)).toMatchObject(expected);
+  });
+
+  it.each(['0.0.0.0', '::'])(
+    "%s: built and opened at this machine's network address, or asking for STATION_HOST",
+    (host) => {
+      const lan = lanAddress();
+      if (lan)
+        expect(serveHost({ HOST: host })).toEqual({
+          listen: host,
+          stationHost: lan,
+          pageHost: lan,
+          onNetwork: true,
+        });
+      else expect(() => serveHost({ HOST: host })).toThrow(/set STATION_HOST$/);
+    },
+  );
+
+  it.each(['localhost', 'box.example', '999.1.1.1', '0.0.0.0:80'])('refuses HOST=%j', (host) => {
+    expect(() => serveHost({ HOST: host })).toThrow(/^HOST must be an IP address/);
+  });
 });
