@@ -153,15 +153,25 @@ export class EngineWorld {
   /** Opens the app in a fresh page, once its screen is there. */
   async open(): Promise<AppPage> {
     const page = await this.engine.newPage();
-    await page.goto(this.app.url);
-    const id = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
-          return document.querySelector('button') && instrument ? instrument.id : undefined;
-        }),
-      'the app shows its screen',
-    );
+    let id: string;
+    try {
+      await page.goto(this.app.url);
+      id = await waitFor(
+        () =>
+          page
+            .evaluate(() => {
+              const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+              return document.querySelector('button') && instrument ? instrument.id : undefined;
+            })
+            // WebKit's navigation returns before the new document is in: a probe of the old one fails as it goes.
+            .catch(() => undefined),
+        'the app shows its screen',
+      );
+    } catch (error) {
+      // A page left open would hold one of the engine's few sessions for the rest of the file.
+      await page.close().catch(() => {});
+      throw error;
+    }
     const reports = () => this.app.reports(id);
     const appPage: AppPage = {
       page,
