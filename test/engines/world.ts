@@ -25,6 +25,10 @@ export interface AppPage {
   showsPause(): Promise<boolean>;
   /** Moves the slider to the value, as dragging it would. */
   slide(value: number): Promise<void>;
+  /** Presses a button of the platform's media controls: calls the app's media-session handler for it. */
+  mediaSessionAction(action: 'play' | 'pause'): Promise<void>;
+  /** What the page's media session holds; undefined where the engine has none. */
+  mediaSession(): Promise<MediaSessionState | undefined>;
   /** Goes to another page, which closes the app. */
   leave(): Promise<void>;
   close(): Promise<void>;
@@ -41,18 +45,31 @@ export interface AudioState {
   readonly readyState: number;
 }
 
+/** A media session as the phone's notification would show it. */
+export interface MediaSessionState {
+  readonly playbackState: string;
+  readonly metadata: {
+    readonly title: string;
+    readonly artist: string;
+    readonly album: string;
+    readonly artwork: readonly { src: string; sizes: string; type: string }[];
+  } | null;
+}
+
 /** What the instrument leaves in the page. */
 interface Instrument {
   readonly id: string;
   readonly volumes: WeakMap<HTMLMediaElement, number>;
+  readonly handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
 }
 
 const INSTRUMENT_PATH = '/__instrument.js';
 const REPORT_PATH = '/__report/';
 
-// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets, and
-// reports console lines and uncaught errors by beacon to the app's own server: beacons are the
-// one way out for lines written while the page goes away, and the page's policy allows its own origin only.
+// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets and the
+// media-session action handlers it registers (so that a test can press the platform's buttons), and reports console
+// lines and uncaught errors by beacon to the app's own server: beacons are the one way out for lines written while
+// the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
   const id = Math.random().toString(36).slice(2);
   const report = (kind: 'log' | 'error', text: string) =>
@@ -73,7 +90,19 @@ const INSTRUMENT = (reportPath: string) => {
       volume?.set?.call(this, value);
     },
   });
-  Object.defineProperty(window, '__instrument', { value: { id, volumes } });
+  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
+  if (typeof MediaSession === 'function') {
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (
+      this: MediaSession,
+      action: MediaSessionAction,
+      handler: MediaSessionActionHandler | null,
+    ) {
+      handlers[action] = handler;
+      setActionHandler.call(this, action, handler);
+    };
+  }
+  Object.defineProperty(window, '__instrument', { value: { id, volumes, handlers } });
 };
 
 /** How an engine's world is set up. */
@@ -124,15 +153,25 @@ export class EngineWorld {
   /** Opens the app in a fresh page, once its screen is there. */
   async open(): Promise<AppPage> {
     const page = await this.engine.newPage();
-    await page.goto(this.app.url);
-    const id = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
-          return document.querySelector('button') && instrument ? instrument.id : undefined;
-        }),
-      'the app shows its screen',
-    );
+    let id: string;
+    try {
+      await page.goto(this.app.url);
+      id = await waitFor(
+        () =>
+          page
+            .evaluate(() => {
+              const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+              return document.querySelector('button') && instrument ? instrument.id : undefined;
+            })
+            // WebKit's navigation returns before the new document is in: a probe of the old one fails as it goes.
+            .catch(() => undefined),
+        'the app shows its screen',
+      );
+    } catch (error) {
+      // A page left open would hold one of the engine's few sessions for the rest of the file.
+      await page.close().catch(() => {});
+      throw error;
+    }
     const reports = () => this.app.reports(id);
     const appPage: AppPage = {
       page,
@@ -165,6 +204,32 @@ export class EngineWorld {
           slider.value = String(to);
           slider.dispatchEvent(new Event('input', { bubbles: true }));
         }, value),
+      mediaSessionAction: async (action) => {
+        const handled = await page.evaluate((name: 'play' | 'pause') => {
+          const { handlers } = (window as unknown as { __instrument: Instrument }).__instrument;
+          handlers[name]?.({ action: name });
+          return Boolean(handlers[name]);
+        }, action);
+        if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
+      },
+      mediaSession: () =>
+        page.evaluate(() => {
+          if (!('mediaSession' in navigator)) return undefined;
+          const { metadata, playbackState } = navigator.mediaSession;
+          return {
+            playbackState,
+            metadata: metadata && {
+              title: metadata.title,
+              artist: metadata.artist,
+              album: metadata.album,
+              artwork: metadata.artwork.map(({ src, sizes = '', type = '' }) => ({
+                src,
+                sizes,
+                type,
+              })),
+            },
+          };
+        }),
       leave: () => page.goto('about:blank'),
       close: async () => {
         this.#pages.delete(appPage);
