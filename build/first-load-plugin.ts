@@ -37,7 +37,7 @@ export function firstLoad(station: StationBuild): Plugin {
         // Vite writes no such text into CSS; if it ever did, the page would end the style early.
         if (/<\/style/i.test(css)) throw new Error(`${file} cannot be put inside a <style>`);
         styles.push(css);
-        delete bundle[file];
+        Reflect.deleteProperty(bundle, file);
         return `<style>${css}</style>`;
       });
       if (styles.length === 0) throw new Error(`${PAGE_FILE} links no stylesheet`);

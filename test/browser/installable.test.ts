@@ -1,4 +1,4 @@
-import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +105,8 @@ describe('security headers, as npm start serves them', () => {
       worker,
       `delete InstallEvent.prototype.addRoutes;\n${readFileSync(worker, 'utf8')}`,
     );
+    // Else the server would send the unchanged worker's compressed copies.
+    for (const copied of [`${worker}.br`, `${worker}.gz`]) rmSync(copied, { force: true });
     const server = await serveStatic(copy, { headers: HEADERS });
     try {
       await withContext(async (context) => {
