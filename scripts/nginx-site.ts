@@ -11,6 +11,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ export const NGINX_TEMPLATE = new URL('../deploy/nginx.conf', import.meta.url);
 /** Where Debian's nginx is installed. */
 const NGINX_PATHS = ['/usr/sbin/nginx', '/usr/bin/nginx'];
 const MIME_TYPES = '/etc/nginx/mime.types';
+const MODULES_ENABLED = '/etc/nginx/modules-enabled';
+const MODULES_DIR = '/usr/lib/nginx/modules';
 const HTTPS_PORT = '443';
 
 /** What a site of the app needs to know about its host. */
@@ -168,8 +171,12 @@ export function testWithNginx(nginx: string, siteFile: string): void {
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
       (name) => `    ${name}_temp_path ${dir}/${name};`,
     );
+    // Debian loads its dynamic modules (brotli's among them) by paths relative to nginx's prefix, which is ours here.
+    const modules = existsSync(MODULES_ENABLED) && existsSync(MODULES_DIR);
+    if (modules) symlinkSync(MODULES_DIR, join(dir, 'modules'));
     const config = [
       `pid ${dir}/nginx.pid;`,
+      ...(modules ? [`include ${MODULES_ENABLED}/*.conf;`] : []),
       'events {}',
       'http {',
       ...(existsSync(MIME_TYPES) ? [`    include ${MIME_TYPES};`] : []),

@@ -114,7 +114,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     },
   },
   {
-    name: 'requests the stream before any tap, with no headers of its own, and plays nothing yet',
+    name: 'requests the stream before any tap, with no headers of its own, within the policies, and plays nothing yet',
     async check(world) {
       const before = world.station.listeners().length;
       const app = await world.open();
@@ -129,6 +129,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
       expect(audio.volume).toBeCloseTo(0.5, VOLUME_DIGITS);
+      // The whole first load, the stream included, within the page's policy and the header's.
+      expect(app.violations()).toEqual([]);
       await app.close();
     },
   },

@@ -1,5 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
@@ -15,6 +17,8 @@ export interface AppPage {
   logs(): string[];
   /** Uncaught errors and unhandled rejections. */
   errors(): string[];
+  /** Content Security Policy violations, as "directive blocked-URI". */
+  violations(): string[];
   /** The console lines that report a failed load. */
   loadFailures(): string[];
   /** The state of the player's media element. */
@@ -72,7 +76,7 @@ const REPORT_PATH = '/__report/';
 // the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
   const id = Math.random().toString(36).slice(2);
-  const report = (kind: 'log' | 'error', text: string) =>
+  const report = (kind: Report['kind'], text: string) =>
     navigator.sendBeacon(reportPath + id, JSON.stringify({ kind, text }));
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
@@ -81,6 +85,12 @@ const INSTRUMENT = (reportPath: string) => {
   };
   addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
   addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
+  // Caught on the document, where every engine fires them, from the parse of the page's own head on.
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => report('violation', `${event.effectiveDirective} ${event.blockedURI}`),
+    true,
+  );
   const volumes = new WeakMap<HTMLMediaElement, number>();
   const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
   Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
@@ -182,6 +192,10 @@ export class EngineWorld {
       errors: () =>
         reports()
           .filter((r) => r.kind === 'error')
+          .map((r) => r.text),
+      violations: () =>
+        reports()
+          .filter((r) => r.kind === 'violation')
           .map((r) => r.text),
       loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
       audio: () =>
@@ -293,7 +307,7 @@ export async function eventually(
 }
 
 interface Report {
-  readonly kind: 'log' | 'error';
+  readonly kind: 'log' | 'error' | 'violation';
   readonly text: string;
 }
 
@@ -340,14 +354,16 @@ async function serveApp(appDir: string, stationHost: string): Promise<AppServer>
         answer.pipe(response);
         return;
       }
-      void readBody(answer).then((html) => {
+      // The page comes compressed, as production sends it; the instrument goes into its text.
+      const pageHeaders = { ...answer.headers };
+      delete pageHeaders['content-length'];
+      delete pageHeaders['content-encoding'];
+      void readBody(decoded(answer)).then((html) => {
         // A classic script in the head runs before the app's module script, which is deferred.
         const instrumented = html.replace(
           '<script type="module"',
           `<script src="${INSTRUMENT_PATH}"></script>\n    <script type="module"`,
         );
-        const pageHeaders = { ...answer.headers };
-        delete pageHeaders['content-length'];
         response.writeHead(answer.statusCode ?? 502, pageHeaders).end(instrumented);
       });
     });
@@ -369,7 +385,15 @@ async function serveApp(appDir: string, stationHost: string): Promise<AppServer>
   };
 }
 
-function readBody(message: IncomingMessage): Promise<string> {
+/** A response's body as its server meant it, whatever coding it was sent in. */
+function decoded(message: IncomingMessage): Readable {
+  const coding = message.headers['content-encoding'];
+  if (coding === 'br') return message.pipe(createBrotliDecompress());
+  if (coding === 'gzip') return message.pipe(createGunzip());
+  return message;
+}
+
+function readBody(message: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
     message.setEncoding('utf8');

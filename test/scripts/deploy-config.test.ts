@@ -20,7 +20,11 @@ import {
   renderNginxSite,
   type NginxSite,
 } from '../../scripts/nginx-site.ts';
-import { contentSecurityPolicy, securityHeaders } from '../../scripts/security-headers.ts';
+import {
+  contentSecurityPolicy,
+  pagePolicy,
+  securityHeaders,
+} from '../../scripts/security-headers.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -114,22 +118,32 @@ describe('security headers', () => {
   const directives = (policy: string) =>
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
+  const shared = (media: string[]) => ({
+    'script-src': ["'self'"],
+    'img-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'media-src': media,
+    'connect-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+  });
+
   it.each([
     [false, ['http://radio.example.org:30019']],
     [true, ["'self'"]],
   ])('with relay %s allow media only from %j, and all else only from the app', (relay, media) => {
-    expect(directives(contentSecurityPolicy({ host: 'radio.example.org', relay }))).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
-      'img-src': ["'self'"],
-      'manifest-src': ["'self'"],
-      'media-src': media,
-      'connect-src': ["'self'"],
-      'worker-src': ["'self'"],
-      'object-src': ["'none'"],
-      'base-uri': ["'none'"],
+    const station = { host: 'radio.example.org', relay };
+    // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
+    expect(directives(contentSecurityPolicy(station))).toEqual({
+      ...shared(media),
       'frame-ancestors': ["'none'"],
+    });
+    // The page: nothing by default, and styles only by the hashes of its own.
+    expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
+      'default-src': ["'none'"],
+      ...shared(media),
+      'style-src': ["'sha256-a'", "'sha256-b'"],
     });
   });
 
