@@ -337,6 +337,14 @@ class MediaElementEngine implements Engine {
       return;
     }
     this.#on(signal, 'canplay', () => this.#connected(state, sent));
+    if (state.wanted) {
+      this.#on(signal, 'pause', () => {
+        // As for a playing stream; the connection goes on, for a resumption or the next play.
+        if (!this.#element.paused) return;
+        this.#enter({ ...state, wanted: false });
+        this.#options.pausedElsewhere?.();
+      });
+    }
     this.#on(signal, 'error', () => {
       // An error of an earlier load, dispatched after the next one began, finds the error cleared.
       if (this.#element.error) this.#connectFailed(state, mediaElementError(this.#element));

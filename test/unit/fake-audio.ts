@@ -20,6 +20,8 @@ export class FakeAudio extends EventTarget {
   currentTime = 0;
   error: { code: number; message: string } | null = null;
   playable = new Set<string>();
+  /** Whether a play is answered once the stream is playable; WebKit leaves some unanswered while it plays. */
+  answersPlays = true;
   /** The clock time of every connection the engine opened. */
   readonly connections: number[] = [];
   /** Every call the engine made, by name. */
@@ -78,6 +80,7 @@ export class FakeAudio extends EventTarget {
       this.paused = false;
       this.fire('play');
     }
+    if (!this.answersPlays) return new Promise(() => {});
     if (this.#ready) return Promise.resolve();
     return new Promise((resolve, reject) => this.#plays.push({ resolve, reject }));
   }
@@ -115,6 +118,7 @@ export class FakeAudio extends EventTarget {
   byBrowser(paused: boolean): void {
     this.paused = paused;
     this.fire(paused ? 'pause' : 'play');
+    if (paused) this.#settlePlays(new DOMException('paused', 'AbortError'));
   }
 
   fail(code: number, message: string): void {
