@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { launchWebKit } from './drivers.ts';
+import { EngineWorld, eventually } from './world.ts';
+
+// A stream that starts with an ID3v2 tag, as some Icecast stations send: WebKit may then say `waiting` at the tap
+// and never `playing`, while the sound plays.
+
+let world: EngineWorld | undefined;
+
+beforeAll(async () => {
+  const stationAddress = inject('numericStationAddress');
+  world = await EngineWorld.start({
+    appDir: inject('numericAppDir'),
+    stationHost: stationAddress,
+    stationAddress,
+    launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+  });
+  world.station.setScenario('id3-intro');
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+const advanced = async (app: Awaited<ReturnType<EngineWorld['open']>>, seconds: number) => {
+  const from = (await app.audio()).currentTime;
+  await eventually(
+    async () => (await app.audio()).currentTime > from + seconds,
+    'the stream advances',
+  );
+};
+
+describe('WebKit on a stream with an ID3v2 intro', () => {
+  it('plays without any reconnection, and the icon follows the taps', { timeout: 90_000 }, async () => {
+    if (!world) throw new Error('WebKit did not start');
+    const station = world.station;
+    const app = await world.open();
+    await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+    const connections = station.listeners().length;
+    await app.tap();
+    await eventually(() => app.showsPause(), 'the pause icon');
+    // Past the stall bound, which a `waiting` without `playing` used to run into.
+    await advanced(app, (LIVE_POLICY.stallTimeoutMs + 2_000) / 1000);
+    expect(station.listeners()).toHaveLength(connections);
+    await app.tap();
+    await eventually(async () => !(await app.showsPause()), 'the play icon');
+    expect((await app.audio()).paused).toBe(true);
+    await app.tap();
+    await eventually(() => app.showsPause(), 'the pause icon again');
+    await advanced(app, 0.5);
+    expect(station.listeners()).toHaveLength(connections);
+    expect(app.errors()).toEqual([]);
+    expect(app.loadFailures()).toEqual([]);
+    await app.close();
+  });
+});
