@@ -7,12 +7,15 @@ import type { SourceKind } from './source.ts';
 /*
  * The connection is in one state at a time; each state owns its timers and listeners, which end when it is left.
  *
- *   disconnected/failed ──load, play──▶ connecting ──playable, sound wanted──▶ playing ◀──waiting, stalled──▶ stalled
- *   connecting ──playable, no sound wanted──▶ paused ◀──pause── playing, stalled, held ──paused elsewhere──▶ held
- *   connecting ──nothing received for a while, or online──▶ connecting (a fresh attempt, same bound)
- *   connecting ──error or bound──▶ failed, or retrying when it was a reconnection that sound still wants
- *   playing, stalled ──error, end, no progress, back online──▶ retrying ──pause over, online──▶ connecting
- *   retrying ──attempts spent──▶ failed (fatal)       paused ──grace over──▶ disconnected       any ──▶ released
+ *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
+ *   connecting ──nothing received for a while, or back online──▶ connecting (a fresh attempt, the same bound)
+ *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
+ *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
+ *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
+ *   retrying ──its pause over, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
+ *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
+ *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
+ *   any ──release──▶ released
  */
 
 /** The browser's word on its network, for retrying as soon as it is back. */
@@ -171,7 +174,7 @@ class MediaElementEngine implements Engine {
   /** Reconnections in a row since playback last counted as recovered. */
   #reconnects = 0;
   /** Play requests waiting for sound to start. */
-  #plays: Deferred<void>[] = [];
+  #plays: Deferred<undefined>[] = [];
 
   constructor(
     source: EngineSource,
@@ -239,7 +242,7 @@ class MediaElementEngine implements Engine {
       case 'retrying':
         break;
     }
-    const request = deferred<void>();
+    const request = deferred<undefined>();
     this.#plays.push(request);
     return request.promise;
   }
@@ -356,7 +359,9 @@ class MediaElementEngine implements Engine {
     this.#at(sent.quietUntil, signal, renew);
     this.#network.online(renew, signal);
     for (const type of RECEIVED_EVENTS) {
-      this.#on(signal, type, () => this.#enter({ ...state, sent: { ...sent, quietUntil: undefined } }));
+      this.#on(signal, type, () =>
+        this.#enter({ ...state, sent: { ...sent, quietUntil: undefined } }),
+      );
     }
   }
 
@@ -381,7 +386,8 @@ class MediaElementEngine implements Engine {
     let wentOffline = false;
     this.#network.offline(() => (wentOffline = true), signal);
     this.#network.online(() => {
-      if (wentOffline) this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
+      if (wentOffline)
+        this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
     }, signal);
     this.#onPausedElsewhere(state.load, signal);
     this.#onBreak(signal, (error) => this.#recover(error, false));
@@ -572,7 +578,7 @@ class MediaElementEngine implements Engine {
     const plays = this.#plays;
     this.#plays = [];
     for (const play of plays) {
-      if (error === undefined) play.resolve();
+      if (error === undefined) play.resolve(undefined);
       else play.reject(error);
     }
   }

@@ -33,26 +33,30 @@ const advanced = async (app: Awaited<ReturnType<EngineWorld['open']>>, seconds: 
 };
 
 describe('WebKit on a stream with an ID3v2 intro', () => {
-  it('plays without any reconnection, and the icon follows the taps', { timeout: 90_000 }, async () => {
-    if (!world) throw new Error('WebKit did not start');
-    const station = world.station;
-    const app = await world.open();
-    await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
-    const connections = station.listeners().length;
-    await app.tap();
-    await eventually(() => app.showsPause(), 'the pause icon');
-    // Past the stall bound, which a `waiting` without `playing` used to run into.
-    await advanced(app, (LIVE_POLICY.stallTimeoutMs + 2_000) / 1000);
-    expect(station.listeners()).toHaveLength(connections);
-    await app.tap();
-    await eventually(async () => !(await app.showsPause()), 'the play icon');
-    expect((await app.audio()).paused).toBe(true);
-    await app.tap();
-    await eventually(() => app.showsPause(), 'the pause icon again');
-    await advanced(app, 0.5);
-    expect(station.listeners()).toHaveLength(connections);
-    expect(app.errors()).toEqual([]);
-    expect(app.loadFailures()).toEqual([]);
-    await app.close();
-  });
+  it(
+    'plays without any reconnection, and the icon follows the taps',
+    { timeout: 90_000 },
+    async () => {
+      if (!world) throw new Error('WebKit did not start');
+      const station = world.station;
+      const app = await world.open();
+      await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+      const connections = station.listeners().length;
+      await app.tap();
+      await eventually(() => app.showsPause(), 'the pause icon');
+      // Past the stall bound, which a `waiting` without `playing` used to run into.
+      await advanced(app, (LIVE_POLICY.stallTimeoutMs + 2_000) / 1000);
+      expect(station.listeners()).toHaveLength(connections);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'the play icon');
+      expect((await app.audio()).paused).toBe(true);
+      await app.tap();
+      await eventually(() => app.showsPause(), 'the pause icon again');
+      await advanced(app, 0.5);
+      expect(station.listeners()).toHaveLength(connections);
+      expect(app.errors()).toEqual([]);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
+    },
+  );
 });

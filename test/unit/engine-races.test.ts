@@ -369,46 +369,50 @@ async function take(world: World, next: Step): Promise<void> {
 }
 
 describe('media-element engine under any sequence of calls, events and time', () => {
-  it('keeps one connection at a time, stops everything at release, and plays when wanted and the station answers', { timeout: 300_000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const world = engineOn();
-        const { audio, engine, clock, network, fatal } = world;
-        void engine.load().catch(() => {});
-        let released: number | undefined;
-        for (const next of steps) {
-          await take(world, next);
-          if (next.kind === 'release') released ??= audio.calls.length;
-          // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
-          expect(clock.pending).toBeLessThanOrEqual(2);
-          expect(audio.listeners).toBeLessThanOrEqual(8);
-          expect(network.listening).toBeLessThanOrEqual(2);
-          if (released !== undefined) {
-            expect(clock.pending).toBe(0);
-            expect(audio.listeners).toBe(0);
-            expect(audio.calls).toHaveLength(released);
+  it(
+    'keeps one connection at a time, stops everything at release, and plays when wanted and the station answers',
+    { timeout: 300_000 },
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+          const world = engineOn();
+          const { audio, engine, clock, network, fatal } = world;
+          void engine.load().catch(() => {});
+          let released: number | undefined;
+          for (const next of steps) {
+            await take(world, next);
+            if (next.kind === 'release') released ??= audio.calls.length;
+            // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
+            expect(clock.pending).toBeLessThanOrEqual(2);
+            expect(audio.listeners).toBeLessThanOrEqual(8);
+            expect(network.listening).toBeLessThanOrEqual(2);
+            if (released !== undefined) {
+              expect(clock.pending).toBe(0);
+              expect(audio.listeners).toBe(0);
+              expect(audio.calls).toHaveLength(released);
+            }
           }
-        }
-        if (released !== undefined) return;
+          if (released !== undefined) return;
 
-        // Sound is wanted and from now on the station answers every connection.
-        const play = watch(engine.play());
-        for (let round = 0; round < 60 && !play.settled; round++) {
-          if (audio.src && !audio.ready) audio.fire('canplay');
-          else if (audio.ready && !audio.paused) audio.advance(1);
-          await flush();
-          await clock.advance(500);
-        }
-        if (fatal.mock.calls.length === 0) {
-          expect(play).toEqual({ settled: true, value: undefined });
-          expect(audio.src).not.toBe('');
-          expect(audio.paused).toBe(false);
-        } else {
-          expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
-        }
-      }),
-      // A failure prints its seed and path: pass them here as { seed, path } to replay it. ENGINE_RUNS runs more.
-      { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
-    );
-  });
+          // Sound is wanted and from now on the station answers every connection.
+          const play = watch(engine.play());
+          for (let round = 0; round < 60 && !play.settled; round++) {
+            if (audio.src && !audio.ready) audio.fire('canplay');
+            else if (audio.ready && !audio.paused) audio.advance(1);
+            await flush();
+            await clock.advance(500);
+          }
+          if (fatal.mock.calls.length === 0) {
+            expect(play).toEqual({ settled: true, value: undefined });
+            expect(audio.src).not.toBe('');
+            expect(audio.paused).toBe(false);
+          } else {
+            expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
+          }
+        }),
+        // A failure prints its seed and path: pass them here as { seed, path } to replay it. ENGINE_RUNS runs more.
+        { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
+      );
+    },
+  );
 });
