@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { sourceGroup, type Bundle } from './bundle.ts';
-import { PAUSED_GRACE_MS } from '../src/audio/media-element-engine.ts';
+import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
 import { PAGE_IDS, PAGE_TITLES, PHONE, type PageId } from './world.ts';
@@ -435,7 +435,7 @@ export function markdown(results: Results): string {
     '',
     `- The late tap comes ${seconds(results.lateTapMs)} after start-up. The floor\u2019s element still holds the ` +
       'connection it opened at start-up, so its `play()` starts at once on what it buffered then: audio ' +
-      `${seconds(results.lateTapMs)} old. The app lets a paused or preloaded connection go ${seconds(PAUSED_GRACE_MS)} after ` +
+      `${seconds(results.lateTapMs)} old. The app lets a paused or preloaded connection go ${seconds(LIVE_POLICY.pausedGraceMs)} after ` +
       'it became playable, and the tap opens a new one and waits for fresh audio, so the listener hears the ' +
       `station as it is now: ${ms(app.latePlayingMs.median)} to playing against the floor\u2019s ` +
       `${ms(floor.latePlayingMs.median)}, about the naive player\u2019s ${ms(pages.naive.latePlayingMs.median)}, ` +

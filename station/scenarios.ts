@@ -19,7 +19,11 @@ export type Scenario =
   /** As normal for CLOSE_MID_AFTER_S of audio beyond the burst, then closes. */
   | 'close-mid'
   /** Audio headers and frames at TRICKLE_PACE of real time, without a burst. */
-  | 'trickle';
+  | 'trickle'
+  /** As normal, but only SLOW_ANSWER_MS after each request, as a station on a slow link. */
+  | 'slow-answer'
+  /** As normal, with an ID3v2 tag before the first frame. */
+  | 'id3-intro';
 
 /** Every scenario, in the order of the type. */
 export const SCENARIOS: readonly Scenario[] = [
@@ -33,6 +37,8 @@ export const SCENARIOS: readonly Scenario[] = [
   'stall',
   'close-mid',
   'trickle',
+  'slow-answer',
+  'id3-intro',
 ];
 
 /** Whether a name is one of the scenarios. */
@@ -42,6 +48,9 @@ export function isScenario(name: string): name is Scenario {
 
 /** Seconds of audio a 'close-mid' listener gets after its burst before the station hangs up. */
 export const CLOSE_MID_AFTER_S = 5;
+
+/** How long a 'slow-answer' station takes before it answers a request. */
+export const SLOW_ANSWER_MS = 2_500;
 
 /** Pace of a 'trickle' listener as a fraction of real time. */
 export const TRICKLE_PACE = 0.5;
@@ -53,6 +62,8 @@ export function carriesAudio(scenario: Scenario): boolean {
     scenario === 'icy' ||
     scenario === 'stall' ||
     scenario === 'close-mid' ||
-    scenario === 'trickle'
+    scenario === 'trickle' ||
+    scenario === 'slow-answer' ||
+    scenario === 'id3-intro'
   );
 }

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { Broadcast } from './broadcast.ts';
+import { id3v2Tag } from './id3.ts';
 import { BITRATE_KBPS, BYTES_PER_SECOND, FRAMES_PER_SECOND } from './mp3.ts';
 import { SAMPLE_RATE, type Program } from './program.ts';
 import { MAX_HEAD_BYTES, headEnd, parseRequestHead, type StationRequest } from './request.ts';
 import {
   CLOSE_MID_AFTER_S,
   SCENARIOS,
+  SLOW_ANSWER_MS,
   TRICKLE_PACE,
   carriesAudio,
   isScenario,
@@ -342,7 +344,19 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         return body(simpleResponse('200 OK', 'text/html; charset=utf-8', HTML_PAGE));
       case 'silent':
         return;
+      case 'slow-answer': {
+        const answer = setTimeout(() => {
+          if (listener.open && !closing) startAudio(listener);
+        }, SLOW_ANSWER_MS);
+        socket.once('close', () => clearTimeout(answer));
+        return;
+      }
     }
+    startAudio(listener);
+  }
+
+  function startAudio(listener: Listener): void {
+    const { socket, request, scenario: chosen } = listener;
     socket.write(audioHead(chosen), 'latin1');
     if (request.method === 'HEAD') {
       listener.closeReason = 'response complete';
@@ -351,6 +365,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
     listener.fed = true;
     fed.add(listener);
+    if (chosen === 'id3-intro') send(listener, Buffer.from(id3v2Tag()));
     if (chosen !== 'garbage') {
       if (broadcast.onAir) broadcast.advance();
       else broadcast.start();

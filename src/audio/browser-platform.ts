@@ -57,6 +57,8 @@ class OutputWatch {
   /** Bumped by every play and pause asked of the engine, so that a late answer knows it was overtaken. */
   #asks = 0;
   #playing = false;
+  /** Whether the element was emptied while its engine was asked to play, and has neither played nor paused since. */
+  #reloading = false;
 
   constructor(report: (playing: boolean) => void) {
     this.#report = report;
@@ -65,10 +67,14 @@ class OutputWatch {
   /** Watches an element, which from now on is the player's output. */
   watch(element: HTMLAudioElement): HTMLAudioElement {
     this.#element = element;
-    const changed = () => {
-      if (this.#element === element) this.#update();
-    };
-    for (const type of OUTPUT_EVENTS) element.addEventListener(type, changed);
+    for (const type of OUTPUT_EVENTS) {
+      element.addEventListener(type, () => {
+        if (this.#element !== element) return;
+        // The engine empties the element to reconnect: paused by that alone, the output is only between sources.
+        this.#reloading = type === 'emptied' && this.#wanted;
+        this.#update();
+      });
+    }
     return element;
   }
 
@@ -114,7 +120,10 @@ class OutputWatch {
 
   #update(): void {
     const element = this.#element;
-    const playing = this.#wanted && element !== undefined && (!element.paused || element.ended);
+    const playing =
+      this.#wanted &&
+      element !== undefined &&
+      (!element.paused || element.ended || this.#reloading);
     if (playing === this.#playing) return;
     this.#playing = playing;
     this.#report(playing);

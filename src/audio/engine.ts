@@ -17,13 +17,13 @@ export interface EngineHooks {
 export interface Engine {
   /** Starts loading at once; resolves with the duration in seconds, or undefined for a live stream. */
   load(): Promise<number | undefined>;
-  /** Resolves when the engine has answered the play request. */
+  /** Resolves once sound has started, or fails with the connection's own error; a pause may reject it. */
   play(): Promise<void>;
   /** Resolves when the engine has paused. */
   pause(): Promise<void>;
   /** Applies a volume; values are passed as given. */
   setVolume(volume: number): void;
-  /** Stops and frees everything; a pending load may never settle afterwards. */
+  /** Stops and frees everything; a pending load or play may never settle afterwards. */
   release(): void;
 }
 

@@ -1,20 +1,30 @@
-import { browserClock, type Clock, type TimerId } from './clock.ts';
+import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
 import { PlayerError } from './errors.ts';
+import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
 import type { SourceKind } from './source.ts';
 
-/** How long a connection may take to give playable audio before it counts as failed. */
-export const CONNECT_TIMEOUT_MS = 15_000;
-/** How long playback may wait for data before the connection counts as stalled. */
-export const STALL_TIMEOUT_MS = 4_000;
-/** How long a paused stream keeps its connection, so that a quick pause and play stays instant. */
-export const PAUSED_GRACE_MS = 5_000;
-/** Reconnection attempts in a row before the engine gives up. */
-export const MAX_RECONNECTS = 12;
-/** The pause before each further attempt grows by a second up to this. */
-export const MAX_RECONNECT_PAUSE_MS = 2_000;
-/** Playback this long after a reconnection counts as recovered: the attempts start again from none. */
-export const STABLE_PLAYBACK_MS = 8_000;
+/*
+ * The connection is in one state at a time; each state owns its timers and listeners, which end when it is left.
+ *
+ *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
+ *   connecting ──nothing received for a while, or back online──▶ connecting (a fresh attempt, the same bound)
+ *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
+ *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
+ *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
+ *   retrying ──its pause over, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
+ *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
+ *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
+ *   any ──release──▶ released
+ */
+
+/** The browser's word on its network, for retrying as soon as it is back. */
+export interface NetworkSignals {
+  /** Calls back at every `online`, until the signal aborts. */
+  online(callback: () => void, signal: AbortSignal): void;
+  /** Calls back at every `offline`, until the signal aborts. */
+  offline(callback: () => void, signal: AbortSignal): void;
+}
 
 /** What the media-element engine reports beyond its hooks, and what it runs on. */
 export interface MediaElementEngineOptions {
@@ -26,6 +36,10 @@ export interface MediaElementEngineOptions {
   readonly clock?: Clock;
   /** Runs the callback once the page has finished loading, unless the signal aborts first. */
   readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
+  /** The window's `online` and `offline` unless given. */
+  readonly network?: NetworkSignals;
+  /** LIVE_POLICY unless given. */
+  readonly policy?: LivePolicy;
 }
 
 /** The page's own loading: at once when it has finished, else at its load event. */
@@ -33,6 +47,11 @@ function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
   if (document.readyState === 'complete') callback();
   else addEventListener('load', callback, { once: true, signal });
 }
+
+const windowNetwork: NetworkSignals = {
+  online: (callback, signal) => globalThis.addEventListener?.('online', callback, { signal }),
+  offline: (callback, signal) => globalThis.addEventListener?.('offline', callback, { signal }),
+};
 
 // The standard names of MediaError codes, for browsers that leave the message empty.
 const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
@@ -49,6 +68,11 @@ const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string
   hls: 'application/vnd.apple.mpegurl',
 };
 
+// Events that say bytes of the stream have arrived.
+const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
+// Events after which playback may be standing still for want of data.
+const STALL_EVENTS = ['waiting', 'stalled'] as const;
+
 /** Makes engines that play through an HTMLAudioElement each. */
 export function mediaElementEngineFactory(options: MediaElementEngineOptions = {}): EngineFactory {
   return (source, volume, hooks) => new MediaElementEngine(source, volume, hooks, options);
@@ -64,12 +88,70 @@ export function mediaElementError(element: HTMLMediaElement): PlayerError {
   );
 }
 
-const asPlayerError = (error: unknown): PlayerError =>
-  error instanceof PlayerError ? error : new PlayerError(undefined, String(error));
-
 const noop = (): void => {};
 
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** One request of the element for the stream; `quietUntil` is when it is abandoned if nothing has arrived. */
+interface Attempt {
+  /** Which of the element's loads this is: events and answers of earlier loads are not this one's. */
+  readonly load: number;
+  readonly quietUntil: number | undefined;
+}
+
+/** The connection's state. Times are on the engine's clock. */
+type Connection =
+  /** No stream on the element. */
+  | { readonly kind: 'disconnected' }
+  /** Waiting for playable audio until the deadline, in one attempt after another. */
+  | {
+      readonly kind: 'connecting';
+      /** Whether sound is wanted as soon as the stream is playable. */
+      readonly wanted: boolean;
+      /** A reconnection: its failure leads to the next one rather than to the end. */
+      readonly recovering: boolean;
+      readonly deadline: number;
+      /** Counted from 1; 0 until the first one goes out, after the page's load. */
+      readonly attempt: number;
+      readonly sent: Attempt | undefined;
+      readonly loadRequest: Deferred<number | undefined> | undefined;
+    }
+  /** Sound wanted on a playable stream; `sounding` once it has been heard to start. */
+  | {
+      readonly kind: 'playing';
+      readonly load: number;
+      readonly sounding: boolean;
+      readonly position: number;
+    }
+  /** Sound wanted but the element waits for data: it stalled unless the position moves on. */
+  | { readonly kind: 'stalled'; readonly load: number; readonly position: number }
+  /** Sound wanted but someone else paused the element, for instance a phone call. */
+  | { readonly kind: 'held'; readonly load: number }
+  /** Paused by us; the connection is kept until `until`. */
+  | { readonly kind: 'paused'; readonly load: number; readonly until: number }
+  /** Sound wanted; the connection broke, and the next attempt goes out at `at`. */
+  | { readonly kind: 'retrying'; readonly at: number }
+  /** The last connection failed for good; a play tries afresh. */
+  | { readonly kind: 'failed'; readonly error: PlayerError }
+  | { readonly kind: 'released' };
+
+type Connecting = Extract<Connection, { kind: 'connecting' }>;
 
 /**
  * A live stream on one media element. Beyond playing and pausing it keeps the stream live: it reconnects by
@@ -82,20 +164,17 @@ class MediaElementEngine implements Engine {
   readonly #hooks: EngineHooks;
   readonly #options: MediaElementEngineOptions;
   readonly #clock: Clock;
-  readonly #released = new AbortController();
-  /** Whether the player wants sound from us: between our play and our pause. */
-  #wantPlaying = false;
-  /** Whether the element holds a connection that gave playable audio and has not failed since. */
-  #connected = false;
-  #connecting: AbortController | undefined;
-  #attempts = 0;
-  #playingSince: number | undefined;
-  #retryTimer: TimerId | undefined;
-  #stallTimer: TimerId | undefined;
-  #graceTimer: TimerId | undefined;
-  // Events our own calls cause, so that they are not taken for someone else's.
-  #ownPauses = 0;
-  #ownPlays = 0;
+  readonly #policy: LivePolicy;
+  readonly #network: NetworkSignals;
+  #state: Connection = { kind: 'disconnected' };
+  /** Ends the current state's timers and listeners. */
+  #scope = new AbortController();
+  /** Counts the element's loads, so that a late answer of an earlier one is known for what it is. */
+  #loads = 0;
+  /** Reconnections in a row since playback last counted as recovered. */
+  #reconnects = 0;
+  /** Play requests waiting for sound to start. */
+  #plays: Deferred<undefined>[] = [];
 
   constructor(
     source: EngineSource,
@@ -107,20 +186,15 @@ class MediaElementEngine implements Engine {
     this.#hooks = hooks;
     this.#options = options;
     this.#clock = options.clock ?? browserClock;
+    this.#policy = options.policy ?? LIVE_POLICY;
+    this.#network = options.network ?? windowNetwork;
     this.#element = options.createElement?.() ?? document.createElement('audio');
     this.#element.preload = 'auto';
     this.#element.volume = volume;
-    const on = (type: string, listener: () => void) =>
-      this.#element.addEventListener(type, listener, { signal: this.#released.signal });
-    on('pause', () => this.#onPause());
-    on('play', () => this.#onPlay());
-    on('playing', () => this.#onPlaying());
-    on('waiting', () => this.#onWaiting());
-    on('error', () => this.#onBroken(mediaElementError(this.#element)));
-    on('ended', () => this.#onBroken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')));
   }
 
   load(): Promise<number | undefined> {
+    if (this.#state.kind === 'released') return new Promise(noop);
     const { kind } = this.#source;
     if (kind !== 'progressive' && !this.#element.canPlayType(ADAPTIVE_TYPES[kind])) {
       return Promise.reject(
@@ -130,212 +204,406 @@ class MediaElementEngine implements Engine {
         ),
       );
     }
-    return this.#connect();
+    const request = deferred<number | undefined>();
+    this.#connect(this.#wantsSound(), false, request);
+    return request.promise;
   }
 
-  async play(): Promise<void> {
-    this.#wantPlaying = true;
-    this.#clock.clearTimeout(this.#graceTimer);
-    if (this.#connected) return this.#playElement();
-    // The connection was let go, never made or broken: a fresh one, or the request fails.
-    try {
-      await this.#connectAndPlay();
-    } catch (error) {
-      this.#wantPlaying = false;
-      throw error;
+  /**
+   * Resolves once sound has started, or fails with the error of the connection the play had to make. The engine's
+   * own reconnections leave it pending; a pause rejects it with an AbortError; after release it never settles.
+   */
+  play(): Promise<void> {
+    const state = this.#state;
+    switch (state.kind) {
+      case 'released':
+        return new Promise(noop);
+      case 'playing':
+        if (state.sounding) return Promise.resolve();
+        break;
+      case 'disconnected':
+      case 'failed':
+        this.#connect(true, false, undefined);
+        // Asked within the caller's task even before the page has loaded: some browsers allow sound only there.
+        if (this.#state.kind === 'connecting' && !this.#state.sent) this.#playElement();
+        break;
+      case 'connecting':
+        if (!state.wanted) {
+          this.#enter({ ...state, wanted: true });
+          this.#playElement();
+        }
+        break;
+      case 'paused':
+      case 'held':
+        this.#enter(this.#playingOn(state.load));
+        this.#playElement();
+        break;
+      case 'stalled':
+      case 'retrying':
+        break;
     }
+    const request = deferred<undefined>();
+    this.#plays.push(request);
+    return request.promise;
   }
 
-  async pause(): Promise<void> {
-    this.#wantPlaying = false;
-    this.#stopRecovering();
-    if (!this.#element.paused) {
-      this.#ownPauses++;
-      this.#element.pause();
+  pause(): Promise<void> {
+    const state = this.#state;
+    this.#settlePlays(overtaken());
+    switch (state.kind) {
+      case 'connecting':
+        if (state.wanted) {
+          this.#enter({ ...state, wanted: false });
+          this.#element.pause();
+        }
+        break;
+      case 'playing':
+      case 'stalled':
+      case 'held':
+        this.#enter({
+          kind: 'paused',
+          load: state.load,
+          until: this.#clock.now() + this.#policy.pausedGraceMs,
+        });
+        if (!this.#element.paused) this.#element.pause();
+        break;
+      case 'retrying':
+        this.#enter({ kind: 'disconnected' });
+        break;
+      default:
+        break;
     }
-    this.#letGoLater();
+    return Promise.resolve();
   }
 
   setVolume(volume: number): void {
-    this.#element.volume = volume;
+    if (this.#state.kind !== 'released') this.#element.volume = volume;
   }
 
   release(): void {
-    this.#released.abort();
-    this.#wantPlaying = false;
+    if (this.#state.kind === 'released') return;
+    this.#enter({ kind: 'released' });
+    // A pending play or load never settles: whoever released the engine has no use for its answer.
+    this.#plays = [];
     this.#element.pause();
-    this.#disconnect();
+    this.#unload();
   }
 
-  /** Points the element at the stream and resolves with its duration once it has playable audio. */
-  #connect(): Promise<number | undefined> {
-    this.#connecting?.abort();
-    const attempt = new AbortController();
-    this.#connecting = attempt;
-    this.#connected = false;
-    return new Promise((resolve, reject) => {
-      const settle = (outcome: () => void) => {
-        this.#clock.clearTimeout(watchdog);
-        attempt.abort();
-        if (this.#connecting === attempt) this.#connecting = undefined;
-        outcome();
-      };
-      // A station that accepts and never sends gives no error at all: only our own bound notices.
-      const watchdog = this.#clock.setTimeout(
-        () =>
-          settle(() => {
-            this.#disconnect();
-            reject(
-              new PlayerError(
-                MEDIA_ERR_NETWORK,
-                `No audio from the station within ${CONNECT_TIMEOUT_MS / 1000} s`,
-              ),
-            );
-          }),
-        CONNECT_TIMEOUT_MS,
-      );
-      const options = { once: true, signal: attempt.signal };
-      this.#element.addEventListener(
-        'canplay',
-        () =>
-          settle(() => {
-            this.#connected = true;
-            const { duration } = this.#element;
-            // A live stream reports an infinite duration: that is no duration at all.
-            resolve(Number.isFinite(duration) ? duration : undefined);
-            if (!this.#wantPlaying) this.#letGoLater();
-          }),
-        options,
-      );
-      this.#element.addEventListener(
-        'error',
-        () => settle(() => reject(mediaElementError(this.#element))),
-        options,
-      );
-      // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
-      // for good, and a page that never finished loading is not told (pagehide) when it goes away.
-      (this.#options.afterPageLoad ?? afterDocumentLoad)(() => {
-        this.#element.src = this.#source.url;
-      }, attempt.signal);
-    });
-  }
-
-  async #playElement(): Promise<void> {
-    const countsEvent = this.#element.paused;
-    if (countsEvent) this.#ownPlays++;
-    try {
-      await this.#element.play();
-    } catch (error) {
-      // A play refused outright fires no play event.
-      if (countsEvent && (error as Error).name === 'NotAllowedError') this.#ownPlays--;
-      throw error;
+  /** The one place the state changes: the old state's timers and listeners end, the new one's start. */
+  #enter(next: Connection): void {
+    this.#scope.abort();
+    const scope = new AbortController();
+    this.#scope = scope;
+    this.#state = next;
+    const { signal } = scope;
+    switch (next.kind) {
+      case 'connecting':
+        return this.#whileConnecting(next, signal);
+      case 'playing':
+        return this.#whilePlaying(next, signal);
+      case 'stalled':
+        return this.#whileStalled(next, signal);
+      case 'held':
+        this.#on(signal, 'play', () => {
+          if (!this.#element.paused) this.#enter(this.#playingOn(next.load));
+        });
+        return this.#onBreak(signal, () => this.#letGo());
+      case 'paused':
+        this.#at(next.until, signal, () => this.#letGo());
+        this.#on(signal, 'play', () => {
+          if (!this.#element.paused) this.#options.resumedElsewhere?.();
+        });
+        return this.#onBreak(signal, () => this.#letGo());
+      case 'retrying': {
+        const retry = () => this.#connect(true, true, undefined);
+        this.#at(next.at, signal, retry);
+        return this.#network.online(retry, signal);
+      }
+      default:
+        return;
     }
   }
 
-  /** Drops the connection for good, so that nothing more is downloaded. */
-  #disconnect(): void {
-    this.#connecting?.abort();
-    this.#connecting = undefined;
-    this.#connected = false;
-    this.#stopRecovering();
-    this.#clock.clearTimeout(this.#graceTimer);
+  #whileConnecting(state: Connecting, signal: AbortSignal): void {
+    this.#at(state.deadline, signal, () => {
+      const seconds = this.#policy.connectTimeoutMs / 1000;
+      this.#connectFailed(
+        state,
+        new PlayerError(MEDIA_ERR_NETWORK, `No audio from the station within ${seconds} s`),
+      );
+    });
+    const { sent } = state;
+    if (!sent) {
+      // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
+      // for good, and a page that never finished loading is not told (pagehide) when it goes away.
+      (this.#options.afterPageLoad ?? afterDocumentLoad)(() => this.#send(state, 1), signal);
+      return;
+    }
+    this.#on(signal, 'canplay', () => this.#connected(state, sent));
+    if (state.wanted) {
+      this.#on(signal, 'pause', () => {
+        // As for a playing stream; the connection goes on, for a resumption or the next play.
+        if (!this.#element.paused) return;
+        this.#enter({ ...state, wanted: false });
+        this.#options.pausedElsewhere?.();
+      });
+    }
+    this.#on(signal, 'error', () => {
+      // An error of an earlier load, dispatched after the next one began, finds the error cleared.
+      if (this.#element.error) this.#connectFailed(state, mediaElementError(this.#element));
+    });
+    if (sent.quietUntil === undefined) return;
+    // A request that has received nothing may be sitting in a dead connection's retransmissions: a fresh one is
+    // quicker than waiting for it, once the network is back or after a while.
+    const renew = () => this.#send(state, state.attempt + 1);
+    this.#at(sent.quietUntil, signal, renew);
+    this.#network.online(renew, signal);
+    for (const type of RECEIVED_EVENTS) {
+      this.#on(signal, type, () =>
+        this.#enter({ ...state, sent: { ...sent, quietUntil: undefined } }),
+      );
+    }
+  }
+
+  #whilePlaying(state: Extract<Connection, { kind: 'playing' }>, signal: AbortSignal): void {
+    if (state.sounding) {
+      this.#at(this.#clock.now() + this.#policy.stablePlaybackMs, signal, () => {
+        this.#reconnects = 0;
+      });
+    } else {
+      this.#on(signal, 'playing', () => this.#soundStarted());
+      this.#on(signal, 'timeupdate', () => {
+        if (this.#element.currentTime > state.position) this.#soundStarted();
+      });
+    }
+    for (const type of STALL_EVENTS) {
+      this.#on(signal, type, () =>
+        this.#enter({ kind: 'stalled', load: state.load, position: this.#element.currentTime }),
+      );
+    }
+    // A connection that lived through the network going away has most likely lost it: reconnect once it is back
+    // instead of playing out the buffer and waiting out the stall bound.
+    let wentOffline = false;
+    this.#network.offline(() => (wentOffline = true), signal);
+    this.#network.online(() => {
+      if (wentOffline)
+        this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
+    }, signal);
+    this.#onPausedElsewhere(state.load, signal);
+    this.#onBreak(signal, (error) => this.#recover(error, false));
+  }
+
+  #whileStalled(state: Extract<Connection, { kind: 'stalled' }>, signal: AbortSignal): void {
+    // WebKit says `waiting` and never `playing` on some streams while their time advances: only the position tells.
+    const moved = () => this.#element.currentTime > state.position;
+    for (const type of ['timeupdate', 'playing']) {
+      this.#on(signal, type, () => {
+        if (moved()) this.#soundStarted();
+      });
+    }
+    this.#at(this.#clock.now() + this.#policy.stallTimeoutMs, signal, () => {
+      if (moved()) this.#soundStarted();
+      else this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'), false);
+    });
+    this.#network.online(
+      () => this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'), true),
+      signal,
+    );
+    this.#onPausedElsewhere(state.load, signal);
+    this.#onBreak(signal, (error) => this.#recover(error, false));
+  }
+
+  #onPausedElsewhere(load: number, signal: AbortSignal): void {
+    this.#on(signal, 'pause', () => {
+      // A pause event of ours, overtaken by a play since, finds the element playing; the end of the stream pauses
+      // it too, and is handled as an end.
+      if (!this.#element.paused || this.#element.ended) return;
+      this.#enter({ kind: 'held', load });
+      this.#options.pausedElsewhere?.();
+    });
+  }
+
+  #onBreak(signal: AbortSignal, broken: (error: PlayerError) => void): void {
+    this.#on(signal, 'error', () => {
+      if (this.#element.error) broken(mediaElementError(this.#element));
+    });
+    this.#on(signal, 'ended', () => broken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')));
+  }
+
+  /** Starts a fresh connection, with no attempt sent yet. */
+  #connect(
+    wanted: boolean,
+    recovering: boolean,
+    loadRequest: Deferred<number | undefined> | undefined,
+  ): void {
+    // A connection of the listener's own starts a new run of reconnections.
+    if (!recovering) this.#reconnects = 0;
+    this.#enter({
+      kind: 'connecting',
+      wanted,
+      recovering,
+      deadline: this.#clock.now() + this.#policy.connectTimeoutMs,
+      attempt: 0,
+      sent: undefined,
+      loadRequest,
+    });
+  }
+
+  /** Sends an attempt of the connection; each one may stay quiet a little longer than the one before. */
+  #send(state: Connecting, attempt: number): void {
+    this.#loads++;
+    this.#element.src = this.#source.url;
+    const quietUntil = this.#clock.now() + this.#policy.firstByteTimeoutMs * attempt;
+    this.#enter({
+      ...state,
+      attempt,
+      sent: { load: this.#loads, quietUntil: quietUntil < state.deadline ? quietUntil : undefined },
+    });
+    // A new load pauses the element and drops the plays asked of the previous one.
+    if (state.wanted) this.#playElement();
+  }
+
+  #connected(state: Connecting, sent: Attempt): void {
+    this.#enter(
+      state.wanted
+        ? this.#playingOn(sent.load)
+        : {
+            kind: 'paused',
+            load: sent.load,
+            until: this.#clock.now() + this.#policy.pausedGraceMs,
+          },
+    );
+    const { duration } = this.#element;
+    // A live stream reports an infinite duration: that is no duration at all.
+    state.loadRequest?.resolve(Number.isFinite(duration) ? duration : undefined);
+  }
+
+  #connectFailed(state: Connecting, error: PlayerError): void {
+    state.loadRequest?.reject(error);
+    if (state.wanted && state.recovering) {
+      this.#recover(error, false);
+      return;
+    }
+    this.#unload();
+    this.#enter({ kind: 'failed', error });
+    this.#settlePlays(error);
+  }
+
+  /** The connection broke while sound was wanted: tries again after a growing pause, a bounded number of times. */
+  #recover(error: PlayerError, atOnce: boolean): void {
+    this.#unload();
+    const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
+    if (this.#reconnects >= maxReconnects) {
+      this.#enter({ kind: 'failed', error });
+      this.#settlePlays(error);
+      this.#hooks.fatalError(error);
+      return;
+    }
+    const pause = atOnce
+      ? 0
+      : Math.min(this.#reconnects * firstReconnectPauseMs, maxReconnectPauseMs);
+    this.#reconnects++;
+    this.#enter({ kind: 'retrying', at: this.#clock.now() + pause });
+  }
+
+  /** Lets the connection go, so that nothing more is downloaded. */
+  #letGo(): void {
+    this.#unload();
+    this.#enter({ kind: 'disconnected' });
+  }
+
+  #playingOn(load: number): Connection {
+    return { kind: 'playing', load, sounding: false, position: this.#element.currentTime };
+  }
+
+  #soundStarted(): void {
+    const state = this.#state;
+    if (state.kind !== 'playing' && state.kind !== 'stalled') return;
+    this.#enter({
+      kind: 'playing',
+      load: state.load,
+      sounding: true,
+      position: this.#element.currentTime,
+    });
+    this.#settlePlays();
+  }
+
+  #wantsSound(): boolean {
+    const state = this.#state;
+    switch (state.kind) {
+      case 'connecting':
+        return state.wanted;
+      case 'playing':
+      case 'stalled':
+      case 'held':
+      case 'retrying':
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Asks the element to play; its answer counts only for the load it was asked on, while that load is current. */
+  #playElement(): void {
+    const load = this.#loads;
+    const current = () => {
+      const state = this.#state;
+      if (state.kind === 'connecting') return state.sent?.load === load;
+      return 'load' in state && state.load === load;
+    };
+    this.#element.play().then(
+      () => {
+        if (current() && this.#state.kind === 'playing') this.#soundStarted();
+      },
+      (error: unknown) => {
+        // Aborted by a pause or a new load, or refused for want of a source: the connection's own outcome says
+        // more. Only a refusal to play at all ends the wish for sound.
+        if (!current() || (error as Error | undefined)?.name !== 'NotAllowedError') return;
+        const state = this.#state;
+        if (state.kind === 'connecting') this.#enter({ ...state, wanted: false });
+        else if (state.kind === 'playing' || state.kind === 'stalled') {
+          this.#enter({
+            kind: 'paused',
+            load,
+            until: this.#clock.now() + this.#policy.pausedGraceMs,
+          });
+        }
+        this.#settlePlays(error);
+      },
+    );
+  }
+
+  /** Answers every waiting play request: with sound, or with the error. */
+  #settlePlays(error?: unknown): void {
+    const plays = this.#plays;
+    this.#plays = [];
+    for (const play of plays) {
+      if (error === undefined) play.resolve(undefined);
+      else play.reject(error);
+    }
+  }
+
+  /** Empties the element, which ends its download for good. */
+  #unload(): void {
+    if (!this.#element.src) return;
+    this.#loads++;
     this.#element.removeAttribute('src');
     this.#element.load();
   }
 
-  #letGoLater(): void {
-    this.#clock.clearTimeout(this.#graceTimer);
-    this.#graceTimer = this.#clock.setTimeout(() => {
-      if (!this.#wantPlaying && this.#connected) this.#disconnect();
-    }, PAUSED_GRACE_MS);
+  #on(signal: AbortSignal, type: string, listener: () => void): void {
+    this.#element.addEventListener(type, listener, { signal });
   }
 
-  #stopRecovering(): void {
-    this.#clock.clearTimeout(this.#retryTimer);
-    this.#clock.clearTimeout(this.#stallTimer);
-    this.#retryTimer = undefined;
-    this.#stallTimer = undefined;
-  }
-
-  /** The connection broke while sound was wanted: try again after a growing pause, a bounded number of times. */
-  #recover(reason: PlayerError): void {
-    if (this.#retryTimer !== undefined || this.#connecting) return;
-    this.#clock.clearTimeout(this.#stallTimer);
-    const now = this.#clock.now();
-    if (this.#playingSince !== undefined && now - this.#playingSince >= STABLE_PLAYBACK_MS) {
-      this.#attempts = 0;
-    }
-    this.#playingSince = undefined;
-    if (this.#attempts >= MAX_RECONNECTS) {
-      this.#wantPlaying = false;
-      this.#disconnect();
-      this.#hooks.fatalError(reason);
-      return;
-    }
-    const pause = Math.min(this.#attempts * 1000, MAX_RECONNECT_PAUSE_MS);
-    this.#attempts++;
-    this.#retryTimer = this.#clock.setTimeout(() => {
-      this.#retryTimer = undefined;
-      void this.#reconnect();
-    }, pause);
-  }
-
-  async #reconnect(): Promise<void> {
-    if (!this.#wantPlaying) return;
-    try {
-      await this.#connectAndPlay();
-    } catch (error) {
-      if (this.#wantPlaying) this.#recover(asPlayerError(error));
-    }
-  }
-
-  /** Connects and asks the element to play at once, in the caller's task: some browsers allow sound only there. */
-  async #connectAndPlay(): Promise<void> {
-    const connected = this.#connect();
-    const started = this.#playElement();
-    // The connection's own outcome says more than the element's refusal to play without a source.
-    started.catch(noop);
-    await connected;
-    if (!this.#wantPlaying) throw overtaken();
-    await started;
-  }
-
-  #onBroken(error: PlayerError): void {
-    // Failures while connecting belong to that connection's own outcome.
-    if (this.#connecting) return;
-    this.#connected = false;
-    if (this.#wantPlaying) this.#recover(error);
-  }
-
-  #onWaiting(): void {
-    if (!this.#wantPlaying || this.#connecting || this.#stallTimer !== undefined) return;
-    this.#stallTimer = this.#clock.setTimeout(() => {
-      this.#stallTimer = undefined;
-      this.#onBroken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'));
-    }, STALL_TIMEOUT_MS);
-  }
-
-  #onPlaying(): void {
-    this.#clock.clearTimeout(this.#stallTimer);
-    this.#stallTimer = undefined;
-    this.#playingSince = this.#clock.now();
-  }
-
-  #onPause(): void {
-    if (this.#ownPauses > 0) {
-      this.#ownPauses--;
-    } else if (this.#wantPlaying && this.#connected && !this.#element.ended) {
-      this.#clock.clearTimeout(this.#stallTimer);
-      this.#stallTimer = undefined;
-      this.#options.pausedElsewhere?.();
-    }
-  }
-
-  #onPlay(): void {
-    if (this.#ownPlays > 0) {
-      this.#ownPlays--;
-    } else if (!this.#wantPlaying) {
-      this.#options.resumedElsewhere?.();
-    }
+  /** Calls back at the time unless the signal has aborted by then. */
+  #at(time: number, signal: AbortSignal, callback: () => void): void {
+    if (signal.aborted) return;
+    const timer = this.#clock.setTimeout(
+      () => {
+        if (!signal.aborted) callback();
+      },
+      Math.max(0, time - this.#clock.now()),
+    );
+    signal.addEventListener('abort', () => this.#clock.clearTimeout(timer), { once: true });
   }
 }

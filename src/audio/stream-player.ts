@@ -15,14 +15,19 @@ export interface StreamPlayerOptions {
   readonly platform?: PlayerPlatform;
 }
 
-/** idle: no source yet; loading: the engine is loading; loaded: the load has finished, well or not. */
+/**
+ * idle: no source yet; loading: the engine is loading; loaded: the load has finished, well or not. Beside it, a
+ * play request goes through steps of its own: waiting for focus, waiting for a load in progress (counted in
+ * `#playsWaiting` while it is in either), and asking the engine.
+ */
 type PlayerState = 'idle' | 'loading' | 'loaded' | 'released';
 
 const INITIAL_VOLUME = 1;
 
 const noop = (): void => {};
 
-// A request the player will never report as completed (refused focus, overtaken by a pause).
+// A request the player will never report as completed (refused focus, overtaken by a pause): it did not complete,
+// so the caller must not act as if it had, and nothing failed, so there is nothing to report either.
 const never = <T>(): Promise<T> => new Promise<T>(noop);
 
 /** Plays one progressive audio stream at a time, handling audio focus and noisy output itself. */
@@ -103,7 +108,13 @@ export class StreamPlayer {
     return outcome;
   }
 
-  /** Asks for focus and plays once any load has finished; completes when the engine has answered. */
+  /**
+   * Asks for focus and plays once any load has finished; completes when the engine has answered.
+   *
+   * The returned promise never settles when focus is refused, or when a pause or a release overtakes the request
+   * before the engine is asked (or cuts the engine's answer short): such a request neither completed nor failed,
+   * and a caller that inverts its own idea of playing at each completion must not invert it for this one.
+   */
   async play(): Promise<void> {
     if (this.#released || this.#playing) return;
     this.#playing = true;
@@ -111,6 +122,7 @@ export class StreamPlayer {
     const pauses = this.#pauses;
     const overtaken = () => this.#released || this.#pauses !== pauses;
     this.#listenToFocus();
+    // Waiting for focus, then for the load in progress.
     this.#playsWaiting++;
     let granted: boolean;
     try {
@@ -126,6 +138,7 @@ export class StreamPlayer {
     if (overtaken()) return never();
     const engine = this.#engine;
     if (!engine) return;
+    // Asking the engine: its answer completes the request.
     try {
       await engine.play();
     } catch (error) {

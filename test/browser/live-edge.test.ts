@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAUSED_GRACE_MS } from '../../src/audio/media-element-engine.ts';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { BrowserWorld, eventually } from './harness.ts';
 import { advancing, openListeners, playingApp, sleep } from './playback.ts';
 
@@ -24,12 +24,12 @@ describe('the live edge and data use', () => {
       await advancing(app);
       await app.tap();
       await eventually(async () => !(await app.showsPause()), 'the play icon');
-      await sleep(PAUSED_GRACE_MS + 1_000);
+      await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
       expect(openListeners(world.station)).toEqual([]);
       const bytes = world.station
         .listeners()
         .reduce((sum, listener) => sum + listener.bytesSent, 0);
-      await sleep(60_000 - PAUSED_GRACE_MS - 1_000);
+      await sleep(60_000 - LIVE_POLICY.pausedGraceMs - 1_000);
       expect(world.station.listeners().reduce((sum, listener) => sum + listener.bytesSent, 0)).toBe(
         bytes,
       );
@@ -55,7 +55,7 @@ describe('the live edge and data use', () => {
     await eventually(
       () => openListeners(world.station).length === 0,
       'the preload let go',
-      PAUSED_GRACE_MS + 5_000,
+      LIVE_POLICY.pausedGraceMs + 5_000,
     );
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');

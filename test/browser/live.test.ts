@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONNECT_TIMEOUT_MS } from '../../src/audio/media-element-engine.ts';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { startStation } from '../../station/station.ts';
 import { BrowserWorld, eventually } from './harness.ts';
 import { STATION_ADDRESS } from './hosts.ts';
@@ -76,11 +76,11 @@ describe('a station that accepts and never answers', () => {
         await eventually(
           () => app.loadFailures().length > 0,
           'the load failure',
-          CONNECT_TIMEOUT_MS + 5_000,
+          LIVE_POLICY.connectTimeoutMs + 5_000,
         );
         console.log(`silent station: load failed after ${Date.now() - opened} ms`);
         expect(app.loadFailures()).toEqual([
-          `Erro ao carregar stream: (2) No audio from the station within ${CONNECT_TIMEOUT_MS / 1000} s`,
+          `Erro ao carregar stream: (2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`,
         ]);
         world.station.setScenario('normal');
         await app.tap();

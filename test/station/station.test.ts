@@ -1,7 +1,13 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BYTES_PER_SECOND } from '../../station/mp3.ts';
-import { CLOSE_MID_AFTER_S, TRICKLE_PACE, type Scenario } from '../../station/scenarios.ts';
+import { id3v2Tag } from '../../station/id3.ts';
+import {
+  CLOSE_MID_AFTER_S,
+  SLOW_ANSWER_MS,
+  TRICKLE_PACE,
+  type Scenario,
+} from '../../station/scenarios.ts';
 import {
   DEFAULT_BURST_BYTES,
   startStation,
@@ -61,6 +67,8 @@ describe('response heads', () => {
     { scenario: 'stall', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'close-mid', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'trickle', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'slow-answer', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'id3-intro', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'not-found', status: 'HTTP/1.0 404 Not Found', type: text, closes: true },
     {
       scenario: 'server-error',
@@ -179,6 +187,33 @@ describe('response heads', () => {
 });
 
 describe('the stream', () => {
+  it('id3-intro: an ID3v2 tag of its stated size, then the same chain of frames', async () => {
+    const { listen, advance } = await openStation({ scenario: 'id3-intro' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > 0);
+    advance(1);
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES);
+    const tag = id3v2Tag();
+    expect(client.body.subarray(0, 3).toString('latin1')).toBe('ID3');
+    const size = [...client.body.subarray(6, 10)].reduce((total, byte) => total * 128 + byte, 0);
+    expect(10 + size).toBe(tag.length);
+    expect(client.body.subarray(0, tag.length)).toEqual(Buffer.from(tag));
+    const { frames, rest } = readFrames(client.body.subarray(tag.length));
+    expect(frames.length).toBeGreaterThan(0);
+    expect(rest).toBe(0);
+  });
+
+  it('slow-answer: says nothing at all until its delay, then answers as normal', async () => {
+    const { listen } = await openStation({ scenario: 'slow-answer' });
+    const asked = Date.now();
+    const client = await listen();
+    await sleep(SLOW_ANSWER_MS / 2);
+    expect(client.raw.length).toBe(0);
+    await client.headReceived();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(SLOW_ANSWER_MS - 50);
+    await client.until((c) => bodyLength(c) > 0);
+  });
+
   it('is a chain of 128 kbit/s 44.1 kHz MPEG-1 Layer III frames from its first byte', async () => {
     const { listen, advance } = await openStation({ program: 'melody' });
     const client = await listen();

@@ -157,6 +157,11 @@ export class FakeClock implements Clock {
     this.#timers.delete(timer as unknown as number);
   }
 
+  /** How many timers are waiting to fire. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
   /** Runs time forward, firing due timers in order and letting promise callbacks run after each. */
   async advance(ms: number): Promise<void> {
     const until = this.#now + ms;

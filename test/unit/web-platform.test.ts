@@ -1,140 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/focus.ts';
-import {
-  CONNECT_TIMEOUT_MS,
-  MAX_RECONNECT_PAUSE_MS,
-  MAX_RECONNECTS,
-  mediaElementEngineFactory,
-  PAUSED_GRACE_MS,
-  STABLE_PLAYBACK_MS,
-  STALL_TIMEOUT_MS,
-} from '../../src/audio/media-element-engine.ts';
 import { APP_NOW_PLAYING, browserPlatform } from '../../src/audio/browser-platform.ts';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
 import { APP_TITLE } from '../../src/identity.ts';
+import { engineOn, FakeAudio } from './fake-audio.ts';
 import { FakeClock, flush, watch } from './fakes.ts';
-
-/** Just enough of an audio element to drive the engine: events fire a task later, as in browsers. */
-class FakeAudio extends EventTarget {
-  paused = true;
-  ended = false;
-  volume = 1;
-  preload = '';
-  duration = Number.NaN;
-  error: { code: number; message: string } | null = null;
-  playable = new Set<string>();
-  /** Whether the current connection has given playable audio; a play waits for it, as in browsers. */
-  #ready = false;
-  /** The clock time of every connection the engine opened. */
-  readonly connections: number[] = [];
-  #src = '';
-
-  constructor(private readonly clock: FakeClock) {
-    super();
-  }
-
-  get src(): string {
-    return this.#src;
-  }
-
-  set src(url: string) {
-    this.#src = url;
-    this.#ready = false;
-    this.error = null;
-    this.ended = false;
-    this.connections.push(this.clock.now());
-  }
-
-  canPlayType(type: string): string {
-    return this.playable.has(type) ? 'maybe' : '';
-  }
-
-  play(): Promise<void> {
-    if (this.paused) {
-      this.paused = false;
-      this.fire('play');
-    }
-    if (this.#ready) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.addEventListener('canplay', () => resolve(), { once: true });
-      this.addEventListener(
-        'error',
-        () => reject(new DOMException('no source', 'NotSupportedError')),
-        {
-          once: true,
-        },
-      );
-    });
-  }
-
-  pause(): void {
-    if (this.paused) return;
-    this.paused = true;
-    this.fire('pause');
-  }
-
-  load(): void {}
-
-  removeAttribute(name: string): void {
-    if (name === 'src') this.#src = '';
-  }
-
-  fire(type: string): void {
-    setTimeout(() => {
-      if (type === 'canplay') this.#ready = true;
-      this.dispatchEvent(new Event(type));
-    }, 0);
-  }
-
-  /** The browser itself pausing or resuming the element, as on a phone call. */
-  byBrowser(paused: boolean): void {
-    this.paused = paused;
-    this.fire(paused ? 'pause' : 'play');
-  }
-
-  fail(code: number, message: string): void {
-    this.error = { code, message };
-    this.fire('error');
-  }
-
-  /** The station closed the connection and the buffer has played out. */
-  end(): void {
-    this.ended = true;
-    this.byBrowser(true);
-    this.fire('ended');
-  }
-}
-
-function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
-  const clock = new FakeClock();
-  const audio = new FakeAudio(clock);
-  const elsewhere: string[] = [];
-  const fatal = vi.fn();
-  const engine = mediaElementEngineFactory({
-    createElement: () => audio as unknown as HTMLAudioElement,
-    pausedElsewhere: () => elsewhere.push('paused'),
-    resumedElsewhere: () => elsewhere.push('resumed'),
-    clock,
-    afterPageLoad: (callback) => callback(),
-  })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
-  /** Loads, lets the stream become playable and plays. */
-  const playing = async () => {
-    void engine.load();
-    audio.fire('canplay');
-    await flush();
-    await engine.play();
-    audio.fire('playing');
-    await flush();
-  };
-  /** Lets the connection the engine just opened give playable audio, or fail. */
-  const answer = async (ok: boolean) => {
-    if (ok) audio.fire('canplay');
-    else audio.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
-    await flush();
-  };
-  return { clock, audio, engine, elsewhere, fatal, playing, answer };
-}
 
 describe('media-element engine', () => {
   it('sets the volume before the address, and resolves a live load with no duration', async () => {
@@ -169,7 +41,7 @@ describe('media-element engine', () => {
   it('fails a load that gets no playable audio within the bound, and lets the connection go', async () => {
     const { audio, engine, clock } = engineOn();
     const load = watch(engine.load());
-    await clock.advance(CONNECT_TIMEOUT_MS - 1);
+    await clock.advance(LIVE_POLICY.connectTimeoutMs - 1);
     expect(load.settled).toBe(false);
     await clock.advance(1);
     expect(String(load.error)).toBe('(2) No audio from the station within 15 s');
@@ -230,7 +102,7 @@ describe('media-element engine', () => {
     audio.fail(2, 'network');
     await flush();
     const pauses: number[] = [];
-    while (!fatal.mock.calls.length && pauses.length <= MAX_RECONNECTS) {
+    while (!fatal.mock.calls.length && pauses.length <= LIVE_POLICY.maxReconnects) {
       const failedAt = clock.now();
       const before = audio.connections.length;
       while (audio.connections.length === before && !fatal.mock.calls.length)
@@ -239,9 +111,9 @@ describe('media-element engine', () => {
       pauses.push((audio.connections.at(-1) ?? 0) - failedAt);
       await answer(false);
     }
-    expect(pauses).toHaveLength(MAX_RECONNECTS);
+    expect(pauses).toHaveLength(LIVE_POLICY.maxReconnects);
     expect(pauses.slice(0, 4)).toEqual([0, 1000, 2000, 2000]);
-    expect(Math.max(...pauses)).toBe(MAX_RECONNECT_PAUSE_MS);
+    expect(Math.max(...pauses)).toBe(LIVE_POLICY.maxReconnectPauseMs);
     expect(fatal).toHaveBeenCalledOnce();
     expect(audio.src).toBe('');
   });
@@ -252,15 +124,15 @@ describe('media-element engine', () => {
     for (let outage = 0; outage < 3; outage++) {
       audio.fail(2, 'network');
       await flush();
-      for (let attempt = 0; attempt < MAX_RECONNECTS - 1; attempt++) {
-        await clock.advance(MAX_RECONNECT_PAUSE_MS);
+      for (let attempt = 0; attempt < LIVE_POLICY.maxReconnects - 1; attempt++) {
+        await clock.advance(LIVE_POLICY.maxReconnectPauseMs);
         await answer(false);
       }
-      await clock.advance(MAX_RECONNECT_PAUSE_MS);
+      await clock.advance(LIVE_POLICY.maxReconnectPauseMs);
       await answer(true);
       audio.fire('playing');
       await flush();
-      await clock.advance(STABLE_PLAYBACK_MS);
+      await clock.advance(LIVE_POLICY.stablePlaybackMs);
     }
     expect(fatal).not.toHaveBeenCalled();
   });
@@ -270,14 +142,15 @@ describe('media-element engine', () => {
     await playing();
     audio.fire('waiting');
     await flush();
-    await clock.advance(STALL_TIMEOUT_MS - 1000);
+    await clock.advance(LIVE_POLICY.stallTimeoutMs - 1000);
+    audio.advance(0.5);
     audio.fire('playing');
     await flush();
-    await clock.advance(STALL_TIMEOUT_MS);
+    await clock.advance(LIVE_POLICY.stallTimeoutMs);
     expect(audio.connections).toHaveLength(1);
     audio.fire('waiting');
     await flush();
-    await clock.advance(STALL_TIMEOUT_MS);
+    await clock.advance(LIVE_POLICY.stallTimeoutMs);
     expect(audio.connections).toHaveLength(2);
   });
 
@@ -285,11 +158,11 @@ describe('media-element engine', () => {
     const { audio, engine, playing, clock, answer } = engineOn();
     await playing();
     await engine.pause();
-    await clock.advance(PAUSED_GRACE_MS - 1);
+    await clock.advance(LIVE_POLICY.pausedGraceMs - 1);
     await engine.play();
     expect(audio.connections).toHaveLength(1);
     await engine.pause();
-    await clock.advance(PAUSED_GRACE_MS);
+    await clock.advance(LIVE_POLICY.pausedGraceMs);
     expect(audio.src).toBe('');
     const play = watch(engine.play());
     // Asked in the same task as the request: some browsers allow sound only within the tap's own task.
@@ -307,7 +180,7 @@ describe('media-element engine', () => {
     void engine.load();
     audio.fire('canplay');
     await flush();
-    await clock.advance(PAUSED_GRACE_MS);
+    await clock.advance(LIVE_POLICY.pausedGraceMs);
     expect(audio.src).toBe('');
   });
 
@@ -585,7 +458,7 @@ async function settle(): Promise<void> {
 async function failForGood({ audio, clock, answer, player }: BrowserPlayer): Promise<void> {
   audio.fail(2, 'network');
   await settle();
-  for (let attempt = 0; attempt <= MAX_RECONNECTS && player.playing; attempt++) {
+  for (let attempt = 0; attempt <= LIVE_POLICY.maxReconnects && player.playing; attempt++) {
     const before = audio.connections.length;
     while (audio.connections.length === before && player.playing) await clock.advance(100);
     if (player.playing) await answer(false);
@@ -697,13 +570,12 @@ describe('the media controls on the browser platform', () => {
     await s.clock.advance(60_000);
     // Steady through the reconnections: the controls' button would otherwise flicker for the whole outage.
     expect(s.mediaSession.states).toEqual(['playing', 'paused']);
-    // The station is still away: the element counts itself unpaused after the failed play, the controls do not.
+    // The station is still away: the failed play leaves the controls on paused, whatever the element says.
     s.mediaSession.action('play');
     await settle();
     await s.answer(false);
     await settle();
     expect(s.player.playing).toBe(false);
-    expect(s.audio.paused).toBe(false);
     expect(s.mediaSession.playbackState).toBe('paused');
     s.mediaSession.action('play');
     await settle();

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { BrowserWorld, eventually } from './harness.ts';
+import { advancing, openListeners, sleep } from './playback.ts';
+
+// Quick taps on a slow link, where connection attempts overlap the taps.
+
+let world: BrowserWorld;
+
+beforeAll(async () => {
+  world = await BrowserWorld.start({ program: 'tone' });
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+// Past the longest bound of the engine that a replaced attempt could still have armed.
+const STILL_PLAYING_AFTER_MS = 30_000;
+const TAP_GAP_MS = 250;
+
+describe('quick taps on a station slow to answer', () => {
+  it(
+    'play, play, pause, play within a second: the sound starts and stays, with no log line',
+    { timeout: 120_000 },
+    async () => {
+      const app = await world.open();
+      await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+      world.station.setScenario('slow-answer');
+      try {
+        await eventually(
+          () => openListeners(world.station).length === 0,
+          'the preloaded connection let go',
+          LIVE_POLICY.pausedGraceMs + 10_000,
+        );
+        for (let tap = 0; tap < 4; tap++) {
+          await app.tap();
+          await sleep(TAP_GAP_MS);
+        }
+        await advancing(app, 0.5, 20_000);
+        expect(await app.showsPause()).toBe(true);
+        await sleep(STILL_PLAYING_AFTER_MS);
+        await advancing(app);
+        expect(await app.showsPause()).toBe(true);
+        expect(openListeners(world.station)).toHaveLength(1);
+        expect(app.loadFailures()).toEqual([]);
+        expect(app.errors).toEqual([]);
+        await app.close();
+      } finally {
+        world.station.setScenario('normal');
+      }
+    },
+  );
+});

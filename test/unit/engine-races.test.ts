@@ -1,0 +1,418 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { engineOn } from './fake-audio.ts';
+import { flush, watch } from './fakes.ts';
+
+// Far past every bound of the policy, reconnections included.
+const PAST_EVERY_BOUND_MS = 120_000;
+
+type World = ReturnType<typeof engineOn>;
+
+/** Runs time past every bound: what is current must be left as it is, and nothing may still be waiting. */
+async function pastEveryBound(world: World): Promise<void> {
+  const { audio, clock } = world;
+  const before = { connections: audio.connections.length, src: audio.src, paused: audio.paused };
+  await clock.advance(PAST_EVERY_BOUND_MS);
+  expect({ connections: audio.connections.length, src: audio.src, paused: audio.paused }).toEqual(
+    before,
+  );
+  expect(clock.pending).toBe(0);
+}
+
+/** A playing engine whose preloaded connection was let go: the next play connects afresh. */
+async function letGo(world: World): Promise<void> {
+  void world.engine.load();
+  await world.answer(true);
+  await world.clock.advance(LIVE_POLICY.pausedGraceMs);
+  expect(world.audio.src).toBe('');
+}
+
+describe('media-element engine races', () => {
+  it('keeps the connection of a pause and a play that came while connecting', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, answer, fatal } = world;
+    await letGo(world);
+    const first = watch(engine.play());
+    await clock.advance(300);
+    const second = watch(engine.pause());
+    const third = watch(engine.play());
+    await clock.advance(2_200);
+    await answer(true);
+    expect((first.error as Error).name).toBe('AbortError');
+    expect(second.settled).toBe(true);
+    expect(third).toEqual({ settled: true, value: undefined });
+    expect(audio.connections).toHaveLength(2);
+    expect(audio.paused).toBe(false);
+    await pastEveryBound(world);
+    expect(fatal).not.toHaveBeenCalled();
+  });
+
+  it('plays on the reconnection in progress when a play comes during it, and settles that play with sound', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, playing, answer } = world;
+    await playing();
+    audio.end();
+    await flush();
+    await clock.advance(0);
+    expect(audio.connections).toHaveLength(2);
+    await engine.pause();
+    const play = watch(engine.play());
+    await clock.advance(1_000);
+    await answer(true);
+    expect(play.settled).toBe(true);
+    expect(audio.connections).toHaveLength(2);
+    await pastEveryBound(world);
+    expect(audio.paused).toBe(false);
+  });
+
+  it.each([
+    [
+      'while connecting',
+      async (world: World) => {
+        void world.engine.load();
+        await world.clock.advance(1_000);
+      },
+    ],
+    [
+      'while a play connects',
+      async (world: World) => {
+        await letGo(world);
+        void world.engine.play().catch(() => {});
+        await world.clock.advance(1_000);
+      },
+    ],
+    [
+      'during the grace',
+      async (world: World) => {
+        await world.playing();
+        await world.engine.pause();
+        await world.clock.advance(1_000);
+      },
+    ],
+    [
+      'while waiting to reconnect',
+      async (world: World) => {
+        await world.playing();
+        world.audio.fail(2, 'network');
+        await flush();
+        await world.answer(false);
+      },
+    ],
+    [
+      'during a stall',
+      async (world: World) => {
+        await world.playing();
+        world.audio.fire('waiting');
+        await flush();
+      },
+    ],
+  ])('leaves the element alone for good once released %s', async (_when, before) => {
+    const world = engineOn();
+    const { audio, engine, clock, network, elsewhere, fatal } = world;
+    await before(world);
+    engine.release();
+    const calls = audio.calls.length;
+    expect(audio.src).toBe('');
+    expect(clock.pending).toBe(0);
+    audio.fail(2, 'late');
+    audio.fire('canplay');
+    audio.byBrowser(false);
+    network.fire('online');
+    await flush();
+    await clock.advance(PAST_EVERY_BOUND_MS);
+    expect(audio.calls).toHaveLength(calls);
+    expect(audio.listeners).toBe(0);
+    expect(network.listening).toBe(0);
+    expect(elsewhere).toEqual([]);
+    expect(fatal).not.toHaveBeenCalled();
+  });
+
+  it('lets a stall that began before a pause do nothing to the paused connection, nor to the next play', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, playing } = world;
+    await playing();
+    audio.fire('waiting');
+    await flush();
+    await engine.pause();
+    await clock.advance(LIVE_POLICY.stallTimeoutMs + 1);
+    expect(audio.connections).toHaveLength(1);
+    await engine.play();
+    audio.advance(1);
+    await flush();
+    await pastEveryBound(world);
+    expect(audio.paused).toBe(false);
+  });
+
+  it('takes no error of an attempt it has replaced for the fresh attempt', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, answer } = world;
+    const load = watch(engine.load());
+    // The station stays quiet; its error is already on its way when the engine gives up on it.
+    await clock.advance(LIVE_POLICY.firstByteTimeoutMs - 1);
+    audio.fail(2, 'too late');
+    await clock.advance(1);
+    expect(audio.connections).toHaveLength(2);
+    expect(load.settled).toBe(false);
+    await answer(true);
+    expect(load).toEqual({ settled: true, value: undefined });
+    await clock.advance(LIVE_POLICY.pausedGraceMs);
+    expect(audio.src).toBe('');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('abandons a quiet attempt for a fresh one, each allowed a little longer, and fails the load at the same bound', async () => {
+    const { audio, engine, clock } = engineOn();
+    const load = watch(engine.load());
+    await clock.advance(LIVE_POLICY.connectTimeoutMs);
+    const { firstByteTimeoutMs: quiet } = LIVE_POLICY;
+    expect(audio.connections).toEqual([0, quiet, quiet + 2 * quiet]);
+    expect(String(load.error)).toBe('(2) No audio from the station within 15 s');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('keeps an attempt that has begun to receive until the connect bound', async () => {
+    const { audio, engine, clock } = engineOn();
+    const load = watch(engine.load());
+    audio.fire('progress');
+    await flush();
+    await clock.advance(LIVE_POLICY.connectTimeoutMs - 1);
+    expect(audio.connections).toHaveLength(1);
+    expect(load.settled).toBe(false);
+  });
+
+  it('does not reconnect a stream whose time advances although the element said it was waiting', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, answer } = world;
+    void engine.load();
+    await answer(true);
+    // WebKit on a stream that starts with an ID3 tag: `waiting` at the play, then neither `playing` nor an answer.
+    audio.answersPlays = false;
+    const play = watch(engine.play());
+    audio.fire('waiting');
+    await flush();
+    expect(play.settled).toBe(false);
+    for (let second = 0; second < 10; second++) {
+      audio.advance(1);
+      await clock.advance(1_000);
+    }
+    expect(play).toEqual({ settled: true, value: undefined });
+    expect(audio.connections).toHaveLength(1);
+    await pastEveryBound(world);
+  });
+
+  it('never settles a play that is waiting for sound by its own reconnection, and settles it with the sound', async () => {
+    const world = engineOn();
+    const { audio, engine, clock, answer } = world;
+    void engine.load();
+    await answer(true);
+    audio.answersPlays = false;
+    const play = watch(engine.play());
+    audio.fire('waiting');
+    await flush();
+    await clock.advance(LIVE_POLICY.stallTimeoutMs);
+    expect(audio.connections).toHaveLength(2);
+    expect(play.settled).toBe(false);
+    await answer(true);
+    audio.fire('playing');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+  });
+
+  describe('comes back as soon as the browser is online again', () => {
+    it('from the pause between two attempts', async () => {
+      const { audio, network, clock, playing, answer } = engineOn();
+      await playing();
+      audio.fail(2, 'network');
+      await flush();
+      await clock.advance(0);
+      await answer(false);
+      await clock.advance(LIVE_POLICY.firstReconnectPauseMs / 2);
+      network.fire('online');
+      await flush();
+      expect(audio.connections).toEqual([0, 0, LIVE_POLICY.firstReconnectPauseMs / 2]);
+    });
+
+    it('from an attempt that has received nothing', async () => {
+      const { audio, network, clock, engine } = engineOn();
+      void engine.load();
+      await clock.advance(1_000);
+      network.fire('online');
+      expect(audio.connections).toEqual([0, 1_000]);
+    });
+
+    it('from a connection that lived through the network going away', async () => {
+      const { audio, network, clock, playing, answer } = engineOn();
+      await playing();
+      audio.advance(1);
+      await flush();
+      network.fire('offline');
+      await clock.advance(1_000);
+      network.fire('online');
+      await clock.advance(0);
+      expect(audio.connections).toEqual([0, 1_000]);
+      await answer(true);
+      expect(audio.paused).toBe(false);
+    });
+
+    it('but not from a connection that plays on', async () => {
+      const { audio, network, clock, playing } = engineOn();
+      await playing();
+      network.fire('online');
+      await clock.advance(0);
+      expect(audio.connections).toHaveLength(1);
+    });
+  });
+
+  it('fails a play that the browser does not allow, and gives up wanting sound', async () => {
+    const { audio, engine, answer, clock } = engineOn();
+    void engine.load();
+    await answer(true);
+    audio.play = () => {
+      audio.calls.push('play');
+      return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+    };
+    const play = watch(engine.play());
+    await flush();
+    expect((play.error as Error).name).toBe('NotAllowedError');
+    await clock.advance(LIVE_POLICY.pausedGraceMs);
+    expect(audio.src).toBe('');
+  });
+});
+
+/** One thing that can happen to the engine: a call, an element event, the network, or time passing. */
+type Step =
+  | { readonly kind: 'play' | 'pause' | 'release' }
+  | {
+      readonly kind: 'element';
+      readonly event:
+        | 'canplay'
+        | 'error'
+        | 'progress'
+        | 'waiting'
+        | 'stalled'
+        | 'playing'
+        | 'advance'
+        | 'browser-pause'
+        | 'browser-play'
+        | 'end';
+    }
+  | { readonly kind: 'network'; readonly event: 'online' | 'offline' }
+  | { readonly kind: 'time'; readonly ms: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('play', 'pause').map((kind) => ({ kind })) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'release' as const }) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .constantFrom(
+        'canplay',
+        'error',
+        'progress',
+        'waiting',
+        'stalled',
+        'playing',
+        'advance',
+        'browser-pause',
+        'browser-play',
+        'end',
+      )
+      .map((event) => ({ kind: 'element' as const, event })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('online', 'offline')
+      .map((event) => ({ kind: 'network' as const, event })),
+  },
+  {
+    weight: 4,
+    arbitrary: fc
+      .oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 3_000, max: 20_000 }))
+      .map((ms) => ({ kind: 'time' as const, ms })),
+  },
+);
+
+async function take(world: World, next: Step): Promise<void> {
+  const { audio, engine, network, clock } = world;
+  switch (next.kind) {
+    case 'play':
+      engine.play().catch(() => {});
+      break;
+    case 'pause':
+      void engine.pause();
+      break;
+    case 'release':
+      engine.release();
+      break;
+    case 'network':
+      network.fire(next.event);
+      break;
+    case 'time':
+      await clock.advance(next.ms);
+      return;
+    case 'element':
+      // The element speaks only of a stream it has; it becomes playable once per load, and only that can end.
+      if (!audio.src) break;
+      if (next.event === 'canplay' && (audio.ready || audio.ended)) break;
+      if (next.event === 'end' && !audio.ready) break;
+      if (next.event === 'error') audio.fail(2, 'network');
+      else if (next.event === 'advance') audio.advance(1);
+      else if (next.event === 'browser-pause') audio.byBrowser(true);
+      else if (next.event === 'browser-play') audio.byBrowser(false);
+      else if (next.event === 'end') audio.end();
+      else audio.fire(next.event);
+      break;
+  }
+  await flush();
+}
+
+describe('media-element engine under any sequence of calls, events and time', () => {
+  it(
+    'keeps one connection at a time, stops everything at release, and plays when wanted and the station answers',
+    { timeout: 300_000 },
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+          const world = engineOn();
+          const { audio, engine, clock, network, fatal } = world;
+          void engine.load().catch(() => {});
+          let released: number | undefined;
+          for (const next of steps) {
+            await take(world, next);
+            if (next.kind === 'release') released ??= audio.calls.length;
+            // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
+            expect(clock.pending).toBeLessThanOrEqual(2);
+            expect(audio.listeners).toBeLessThanOrEqual(8);
+            expect(network.listening).toBeLessThanOrEqual(2);
+            if (released !== undefined) {
+              expect(clock.pending).toBe(0);
+              expect(audio.listeners).toBe(0);
+              expect(audio.calls).toHaveLength(released);
+            }
+          }
+          if (released !== undefined) return;
+
+          // Sound is wanted and from now on the station answers every connection.
+          const play = watch(engine.play());
+          for (let round = 0; round < 60 && !play.settled; round++) {
+            if (audio.src && !audio.ready) audio.fire('canplay');
+            else if (audio.ready && !audio.paused) audio.advance(1);
+            await flush();
+            await clock.advance(500);
+          }
+          if (fatal.mock.calls.length === 0) {
+            expect(play).toEqual({ settled: true, value: undefined });
+            expect(audio.src).not.toBe('');
+            expect(audio.paused).toBe(false);
+          } else {
+            expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
+          }
+        }),
+        // A failure prints its seed and path: pass them here as { seed, path } to replay it. ENGINE_RUNS runs more.
+        { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
+      );
+    },
+  );
+});

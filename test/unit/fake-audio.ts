@@ -1,0 +1,231 @@
+import { vi } from 'vitest';
+import {
+  mediaElementEngineFactory,
+  type NetworkSignals,
+} from '../../src/audio/media-element-engine.ts';
+import { FakeClock, flush } from './fakes.ts';
+
+type Pending = { resolve(): void; reject(error: DOMException): void };
+
+/**
+ * Just enough of an audio element to drive the engine: events fire a task later, and play requests are answered
+ * as in browsers (when the stream becomes playable, or rejected by a pause, a new load or an error).
+ */
+export class FakeAudio extends EventTarget {
+  paused = true;
+  ended = false;
+  volume = 1;
+  preload = '';
+  duration = Number.NaN;
+  currentTime = 0;
+  error: { code: number; message: string } | null = null;
+  playable = new Set<string>();
+  /** Whether a play is answered once the stream is playable; WebKit leaves some unanswered while it plays. */
+  answersPlays = true;
+  /** The clock time of every connection the engine opened. */
+  readonly connections: number[] = [];
+  /** Every call the engine made, by name. */
+  readonly calls: string[] = [];
+  /** Whether the current connection has given playable audio. */
+  #ready = false;
+  #src = '';
+  #plays: Pending[] = [];
+  #signals: (AbortSignal | undefined)[] = [];
+
+  constructor(private readonly clock: FakeClock) {
+    super();
+  }
+
+  get src(): string {
+    return this.#src;
+  }
+
+  set src(url: string) {
+    this.calls.push('src');
+    this.#src = url;
+    this.#reload();
+    this.connections.push(this.clock.now());
+  }
+
+  /** Whether the current connection has given playable audio. */
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** The listeners added and not yet removed. */
+  get listeners(): number {
+    // Counted without listening to the signals, which would add listeners of its own to them.
+    this.#signals = this.#signals.filter((signal) => !signal?.aborted);
+    return this.#signals.length;
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    const signal = typeof options === 'object' ? options.signal : undefined;
+    if (signal?.aborted) return;
+    super.addEventListener(type, listener, options);
+    this.#signals.push(signal);
+  }
+
+  canPlayType(type: string): string {
+    return this.playable.has(type) ? 'maybe' : '';
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (this.paused) {
+      this.paused = false;
+      this.fire('play');
+    }
+    if (!this.answersPlays) return new Promise(() => {});
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#plays.push({ resolve, reject }));
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+    this.#settlePlays(new DOMException('paused', 'AbortError'));
+  }
+
+  load(): void {
+    this.calls.push('load');
+    this.#reload();
+  }
+
+  removeAttribute(name: string): void {
+    this.calls.push(`remove ${name}`);
+    if (name === 'src') this.#src = '';
+  }
+
+  fire(type: string): void {
+    setTimeout(() => {
+      if (type === 'canplay') {
+        this.#ready = true;
+        if (!this.paused) this.#settlePlays();
+      }
+      if (type === 'error') this.#settlePlays(new DOMException('no source', 'NotSupportedError'));
+      this.dispatchEvent(new Event(type));
+    }, 0);
+  }
+
+  /** The browser itself pausing or resuming the element, as on a phone call. */
+  byBrowser(paused: boolean): void {
+    this.paused = paused;
+    this.fire(paused ? 'pause' : 'play');
+    if (paused) this.#settlePlays(new DOMException('paused', 'AbortError'));
+  }
+
+  fail(code: number, message: string): void {
+    this.error = { code, message };
+    this.fire('error');
+  }
+
+  /** The station closed the connection and the buffer has played out. */
+  end(): void {
+    this.ended = true;
+    this.byBrowser(true);
+    this.fire('ended');
+  }
+
+  /** Plays on by some seconds, if it can. */
+  advance(seconds: number): void {
+    if (this.paused || !this.#ready) return;
+    this.currentTime += seconds;
+    this.fire('timeupdate');
+  }
+
+  // The media element's load algorithm: it pauses the element and drops the plays asked of the previous load.
+  #reload(): void {
+    this.#ready = false;
+    this.error = null;
+    this.ended = false;
+    this.currentTime = 0;
+    this.paused = true;
+    this.#settlePlays(new DOMException('new load', 'AbortError'));
+  }
+
+  #settlePlays(error?: DOMException): void {
+    const plays = this.#plays;
+    this.#plays = [];
+    for (const play of plays) {
+      if (error) play.reject(error);
+      else play.resolve();
+    }
+  }
+}
+
+/** The browser's network as the test says it is. */
+export class FakeNetwork implements NetworkSignals {
+  readonly #listeners = {
+    online: new Map<() => void, AbortSignal>(),
+    offline: new Map<() => void, AbortSignal>(),
+  };
+
+  online(callback: () => void, signal: AbortSignal): void {
+    this.#listen('online', callback, signal);
+  }
+
+  offline(callback: () => void, signal: AbortSignal): void {
+    this.#listen('offline', callback, signal);
+  }
+
+  /** Tells every listener, as a window event does: those added meanwhile hear the next one. */
+  fire(type: 'online' | 'offline'): void {
+    for (const [callback, signal] of [...this.#listeners[type]]) if (!signal.aborted) callback();
+  }
+
+  /** The listeners whose signal has not aborted. */
+  get listening(): number {
+    let count = 0;
+    for (const listeners of Object.values(this.#listeners)) {
+      for (const [callback, signal] of listeners) {
+        if (signal.aborted) listeners.delete(callback);
+        else count++;
+      }
+    }
+    return count;
+  }
+
+  #listen(type: 'online' | 'offline', callback: () => void, signal: AbortSignal): void {
+    if (!signal.aborted) this.#listeners[type].set(callback, signal);
+  }
+}
+
+/** An engine on a fake element, clock and network, with the page already loaded. */
+export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
+  const clock = new FakeClock();
+  const audio = new FakeAudio(clock);
+  const network = new FakeNetwork();
+  const elsewhere: string[] = [];
+  const fatal = vi.fn();
+  const engine = mediaElementEngineFactory({
+    createElement: () => audio as unknown as HTMLAudioElement,
+    pausedElsewhere: () => elsewhere.push('paused'),
+    resumedElsewhere: () => elsewhere.push('resumed'),
+    clock,
+    network,
+    afterPageLoad: (callback) => callback(),
+  })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
+  /** Loads, lets the stream become playable and plays. */
+  const playing = async () => {
+    void engine.load();
+    audio.fire('canplay');
+    await flush();
+    await engine.play();
+    audio.fire('playing');
+    await flush();
+  };
+  /** Lets the connection the engine just opened give playable audio, or fail. */
+  const answer = async (ok: boolean) => {
+    if (ok) audio.fire('canplay');
+    else audio.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+    await flush();
+  };
+  return { clock, audio, network, engine, elsewhere, fatal, playing, answer };
+}
