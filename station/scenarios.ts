@@ -19,7 +19,15 @@ export type Scenario =
   /** As normal for CLOSE_MID_AFTER_S of audio beyond the burst, then closes. */
   | 'close-mid'
   /** Audio headers and frames at TRICKLE_PACE of real time, without a burst. */
-  | 'trickle';
+  | 'trickle'
+  /** Like Icecast: the burst is the last burst-size bytes, cut wherever that falls, never on a frame. */
+  | 'offset-burst'
+  /** No burst at all: audio from "now" on, in real time. */
+  | 'no-burst'
+  /** An ID3v2 tag holding a picture, then the burst and audio as normal. */
+  | 'id3-picture'
+  /** A LAME Info frame announcing a short file, then the burst and audio as normal. */
+  | 'info-frame';
 
 /** Every scenario, in the order of the type. */
 export const SCENARIOS: readonly Scenario[] = [
@@ -33,6 +41,10 @@ export const SCENARIOS: readonly Scenario[] = [
   'stall',
   'close-mid',
   'trickle',
+  'offset-burst',
+  'no-burst',
+  'id3-picture',
+  'info-frame',
 ];
 
 /** Whether a name is one of the scenarios. */
@@ -46,13 +58,22 @@ export const CLOSE_MID_AFTER_S = 5;
 /** Pace of a 'trickle' listener as a fraction of real time. */
 export const TRICKLE_PACE = 0.5;
 
+/** Frames an 'info-frame' listener's Info frame says the stream has: two seconds' worth. */
+export const INFO_FRAME_FRAMES = 77;
+
+const AUDIO_SCENARIOS: readonly Scenario[] = [
+  'normal',
+  'icy',
+  'stall',
+  'close-mid',
+  'trickle',
+  'offset-burst',
+  'no-burst',
+  'id3-picture',
+  'info-frame',
+];
+
 /** Scenarios whose body is the program's audio. */
 export function carriesAudio(scenario: Scenario): boolean {
-  return (
-    scenario === 'normal' ||
-    scenario === 'icy' ||
-    scenario === 'stall' ||
-    scenario === 'close-mid' ||
-    scenario === 'trickle'
-  );
+  return AUDIO_SCENARIOS.includes(scenario);
 }
