@@ -121,6 +121,7 @@ export default defineConfig({
   define: {
     __STATION_HOST__: JSON.stringify(station.host),
     __STATION_RELAY__: JSON.stringify(station.relay),
+    __STATION_CORS__: JSON.stringify(station.cors === true),
   },
   plugins: [shell(), installable()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

@@ -5,13 +5,17 @@ import { stationBuild } from '../../scripts/station-build.ts';
 
 describe('build settings', () => {
   it.each([
-    [{}, { host: 'localhost', relay: false }],
-    [{ STATION_HOST: 'radio.example.org' }, { host: 'radio.example.org', relay: false }],
+    [{}, { host: 'localhost', relay: false, cors: false }],
+    [
+      { STATION_HOST: 'radio.example.org' },
+      { host: 'radio.example.org', relay: false, cors: false },
+    ],
     [
       { STATION_HOST: '203.0.113.7', STATION_RELAY: '1' },
-      { host: '203.0.113.7', relay: true },
+      { host: '203.0.113.7', relay: true, cors: false },
     ],
-    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false }],
+    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false, cors: false }],
+    [{ STATION_CORS: '1' }, { host: 'localhost', relay: false, cors: true }],
   ])('%j gives %j', (env, expected) => {
     expect(stationBuild(env)).toEqual(expected);
   });
@@ -22,6 +26,7 @@ describe('build settings', () => {
     [{ STATION_HOST: 'user@radio' }, /STATION_HOST/],
     [{ STATION_RELAY: 'yes' }, /STATION_RELAY/],
     [{ STATION_RELAY: 'true' }, /STATION_RELAY/],
+    [{ STATION_CORS: 'yes' }, /STATION_CORS/],
   ])('refuses %j', (env, message) => {
     expect(() => stationBuild(env)).toThrow(message);
   });
@@ -31,24 +36,29 @@ describe('security headers', () => {
   const directives = (policy: string) =>
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
+  const station = 'http://radio.example.org:30019';
   it.each([
-    [false, ['http://radio.example.org:30019']],
-    [true, ["'self'"]],
-  ])('with relay %s allow media only from %j, and all else only from the app', (relay, media) => {
-    expect(directives(contentSecurityPolicy({ host: 'radio.example.org', relay }))).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
-      'img-src': ["'self'"],
-      'manifest-src': ["'self'"],
-      'media-src': media,
-      'connect-src': ["'self'"],
-      'worker-src': ["'self'"],
-      'object-src': ["'none'"],
-      'base-uri': ["'none'"],
-      'frame-ancestors': ["'none'"],
-    });
-  });
+    [{ relay: false }, [station], ["'self'"]],
+    [{ relay: true }, ["'self'", 'blob:'], ["'self'"]],
+    [{ relay: false, cors: true }, [station, 'blob:'], ["'self'", station]],
+  ])(
+    'with %j allow media from %j, reads from %j, and all else only from the app',
+    (build, media, connect) => {
+      expect(directives(contentSecurityPolicy({ host: 'radio.example.org', ...build }))).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'media-src': media,
+        'connect-src': connect,
+        'worker-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
 
   it('add no-sniffing and no referrer to the policy', () => {
     expect(securityHeaders({ host: 'radio.example.org', relay: false })).toEqual({
