@@ -498,8 +498,11 @@ class MediaSourceEngine implements Engine {
         link.held.push(...frames);
         link.heldSeconds += found.seconds;
         if (link.heldSeconds < MATCH_WINDOW_S && this.#ahead() > MATCH_LOW_WATER_S) return;
-        // The last frame is not there: the station moved on meanwhile, so its audio follows ours as it is.
-        frames = link.held;
+        // The last frame is not there: the station moved on meanwhile, or encodes afresh. Its newest audio follows
+        // ours then, no more of it than the live delay, so that playback need not jump.
+        const frameSeconds = found.seconds / found.frames.length;
+        const keep = Math.ceil(LIVE_DELAY_S / frameSeconds);
+        frames = link.held.slice(-keep);
         link.held = undefined;
       }
     }
