@@ -255,6 +255,37 @@ export function waitFirstContentfulPaint(
   );
 }
 
+/**
+ * Waits in the page until its images are in and painted, then gives the time of its last largest-contentful-paint
+ * entry: the paint of the largest element; undefined if there was none within the time.
+ */
+export function waitLargestContentfulPaint(
+  page: Page,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  return page.evaluate(async (timeout) => {
+    const page = window as unknown as Instrumented;
+    const deadline = performance.now() + timeout;
+    while ([...document.images].some((image) => !image.complete)) {
+      if (performance.now() > deadline) return undefined;
+      await new Promise((resolve) => page.__benchSetTimeout(resolve, 10));
+    }
+    // A frame for the image's paint, and the entries for that frame.
+    await new Promise((resolve) => page.__benchSetTimeout(resolve, 100));
+    return new Promise<number | undefined>((resolve) => {
+      const timer = page.__benchSetTimeout(
+        () => resolve(undefined),
+        Math.max(0, deadline - performance.now()),
+      );
+      new PerformanceObserver((list, observer) => {
+        observer.disconnect();
+        page.__benchClearTimeout(timer);
+        resolve(list.getEntries().at(-1)?.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+  }, timeoutMs);
+}
+
 /** Whether the page's media elements play, and how far the one that plays has got. */
 export function readElements(page: Page): Promise<ElementsState> {
   return page.evaluate(() => {

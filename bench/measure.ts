@@ -1,11 +1,12 @@
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { fileSize } from './bundle.ts';
 import {
   readElements,
   readMarks,
   waitCanplay,
   waitFirstContentfulPaint,
+  waitLargestContentfulPaint,
   waitTapOutcome,
 } from './instrument.ts';
 import { STREAM_URL, type BenchPage, type BenchWorld, type PageId } from './world.ts';
@@ -26,26 +27,36 @@ const POLL_MS = 25;
 // A first load counts as over once its server has sent nothing for this long.
 const SERVER_QUIET_MS = 1000;
 
-/** Bytes a cold first load fetches from the page's server, by kind, gzipped and as stored. */
+/** Bytes a cold first load fetches from the page's server, by kind, as sent (compressed) and as stored. */
 export interface FirstLoad {
   /** HTML, JS and CSS that the page itself asks for. */
   readonly critical: ByteCount;
   readonly images: ByteCount;
   /** What comes after: the service worker, the files it keeps, the manifest. */
   readonly later: ByteCount;
-  readonly files: readonly { path: string; destination: string; raw: number; gzip: number }[];
+  readonly files: readonly {
+    path: string;
+    destination: string;
+    raw: number;
+    wire: number;
+    encoding: string;
+  }[];
 }
 
-/** A number of files and their bytes. */
+/** A number of files and their bytes: bodies as stored, and as the server sent them. */
 export interface ByteCount {
   readonly files: number;
   readonly raw: number;
-  readonly gzip: number;
+  readonly wire: number;
 }
 
 /** One cold load, in milliseconds after navigation. */
 export interface ColdLoad {
   readonly fcpMs: number;
+  /** When the largest element (the app's logo, the floor's button label) was painted. */
+  readonly lcpMs: number;
+  /** Bytes received, headers included, for every response complete by the first paint: what the paint waited for. */
+  readonly paintBytes: number;
   /** When the stream was asked for; undefined: not before a tap. */
   readonly streamRequestMs: number | undefined;
   /** When the document had arrived. */
@@ -107,14 +118,14 @@ export async function measureFirstLoad(world: BenchWorld, id: PageId): Promise<F
   } finally {
     await bench.close();
   }
-  const critical = { files: 0, raw: 0, gzip: 0 };
-  const images = { files: 0, raw: 0, gzip: 0 };
-  const later = { files: 0, raw: 0, gzip: 0 };
+  const critical = { files: 0, raw: 0, wire: 0 };
+  const images = { files: 0, raw: 0, wire: 0 };
+  const later = { files: 0, raw: 0, wire: 0 };
   const files = [];
   for (const served of world.served(id)) {
     if (served.status !== 200) continue;
     const path = served.path.endsWith('/') ? `${served.path}index.html` : served.path;
-    const size = await fileSize(join(world.roots[id], path));
+    const size = { raw: (await stat(join(world.roots[id], path))).size, wire: served.wireBytes };
     const into =
       served.destination === 'image'
         ? images
@@ -123,8 +134,8 @@ export async function measureFirstLoad(world: BenchWorld, id: PageId): Promise<F
           : later;
     into.files++;
     into.raw += size.raw;
-    into.gzip += size.gzip;
-    files.push({ path, destination: served.destination, ...size });
+    into.wire += size.wire;
+    files.push({ path, destination: served.destination, ...size, encoding: served.encoding });
   }
   if (critical.files === 0) throw new Error(`${id}: the server sent no HTML, JS or CSS`);
   return { critical, images, later, files };
@@ -146,8 +157,19 @@ export async function measureColdLoad(bench: BenchPage): Promise<ColdLoad> {
       ? [since(request.finishedAt)]
       : [],
   );
+  const lcpMs = await waitLargestContentfulPaint(bench.page, WAIT_MS);
+  if (lcpMs === undefined) throw new Error(`${bench.id}: no largest-contentful-paint entry`);
+  const paintBytes = bench.requests.reduce(
+    (sum, request) =>
+      request.finishedAt !== undefined && since(request.finishedAt) <= fcpMs
+        ? sum + (request.receivedBytes ?? 0)
+        : sum,
+    0,
+  );
   const timing = {
     fcpMs,
+    lcpMs,
+    paintBytes,
     documentMs: since(document.finishedAt),
     criticalMs: Math.max(...critical),
   };

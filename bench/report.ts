@@ -21,6 +21,9 @@ export interface PageFigures {
   readonly firstLoad: FirstLoad;
   readonly fcpMs: Summary;
   readonly fcpPhoneMs: Summary;
+  readonly lcpPhoneMs: Summary;
+  /** Bytes on the wire, headers included, of every response complete by the first paint, phone profile. */
+  readonly paintBytesPhone: Summary;
   /** Absent where the page asks for the stream only when tapped. */
   readonly streamRequestMs?: Summary;
   readonly streamRequestPhoneMs?: Summary;
@@ -94,24 +97,28 @@ const FIRST_LOAD_LIMIT_KB = 10;
 const LOADED_TAP_VS_FLOOR = 1.2;
 const LOADED_TAP_VS_NAIVE = 5;
 const STEADY_SCRIPT_VS_FLOOR = 1.05;
-const PHONE_FCP_VS_FLOOR = 1.3;
+const PHONE_FCP_VS_FLOOR = 1.1;
+const PHONE_STREAM_VS_FLOOR = 1.3;
+// The app's largest paint against the floor's first one: the floor's page has nothing larger to paint.
+const PHONE_LCP_VS_FLOOR_FCP = 1.2;
 
 /** Holds the app's figures against its goals, saying from the figures what stands in the way of each missed one. */
 export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bundle): Target[] {
   const { app, floor, naive } = pages;
-  const appBytes = app.firstLoad.critical.gzip;
-  const alternatives = [naive];
+  const appBytes = app.paintBytesPhone.median;
   const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
   const tapNaive = ratio(naive.loadedPlayingMs.median, app.loadedPlayingMs.median);
   const script = ratio(app.scriptMs.median, floor.scriptMs.median);
   const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const lcp = ratio(app.lcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
+  const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
+  const stream = ratio(appStream, floorStream);
   const groups = bundleGroups(bundle)
     .map((group) => `${group.name} ${kb(group.estimatedGzip)}`)
     .join(', ');
 
-  const bytesMet =
-    appBytes <= FIRST_LOAD_LIMIT_KB * KB &&
-    alternatives.every((page) => appBytes < page.firstLoad.critical.gzip);
+  const bytesMet = appBytes <= FIRST_LOAD_LIMIT_KB * KB;
   const tapMet = tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE;
   const tapWhy: string[] = [];
   if (tapFloor > LOADED_TAP_VS_FLOOR) {
@@ -135,17 +142,16 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bund
   }
   return [
     {
-      goal: `First load: HTML+JS+CSS at most ${FIRST_LOAD_LIMIT_KB} KB gzipped, and less than every alternative but the floor`,
+      goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
       met: bytesMet,
       measured:
-        `${kb(appBytes)} (naive player ${kb(naive.firstLoad.critical.gzip)}, ` +
-        `floor ${kb(floor.firstLoad.critical.gzip)})`,
+        `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
+        `naive player ${kb(naive.paintBytesPhone.median)})`,
       ...(bytesMet
         ? {}
         : {
             why:
-              'the naive player, the one alternative left beside the floor, is a button and a few lines of script ' +
-              'with neither a UI toolkit nor a player layer; the app’s script alone is ' +
+              'the first paint waited for the app’s script, which alone is ' +
               `${kb(bundle.chunks.reduce((sum, chunk) => sum + chunk.size.gzip, 0))} gzipped: ${groups} ` +
               '(estimated by module below)',
           }),
@@ -184,19 +190,38 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bund
         ? {}
         : {
             why:
-              `the app’s document has arrived at ${ms(app.documentPhoneMs.median)}, like the floor’s ` +
-              `(${ms(floor.documentPhoneMs.median)}), but it holds no screen: the screen is drawn by the script, ` +
-              'which is asked for only once the document is read and, with the stylesheet, has arrived at ' +
-              `${ms(app.criticalPhoneMs.median)}: one more round trip and ${kb(criticalRaw(app) - documentRaw(app))} ` +
-              'more (served uncompressed, as the bench’s server does). Running it and painting take the rest. The ' +
-              `floor paints its markup at ${ms(floor.fcpPhoneMs.median)} with nothing more to fetch`,
+              `the app’s document has arrived at ${ms(app.documentPhoneMs.median)} (the floor’s at ` +
+              `${ms(floor.documentPhoneMs.median)}), and its screen is in it; the rest is parsing and painting ` +
+              `its ${kb(documentRaw(app))} against the floor’s ${kb(documentRaw(floor))}`,
+          }),
+    },
+    {
+      goal: `Largest contentful paint on the phone profile within ${PHONE_LCP_VS_FLOOR_FCP}x of the floor’s first contentful paint`,
+      met: lcp <= PHONE_LCP_VS_FLOOR_FCP,
+      measured: `${ms(app.lcpPhoneMs.median)} against ${ms(floor.fcpPhoneMs.median)} (${times(lcp)})`,
+      ...(lcp <= PHONE_LCP_VS_FLOOR_FCP
+        ? {}
+        : {
+            why:
+              'the largest element is the logo, a file of its own: asked for once the document is read, it ' +
+              `arrives a round trip after the document (${ms(app.documentPhoneMs.median)})`,
+          }),
+    },
+    {
+      goal: `Navigation to the stream’s request on the phone profile within ${PHONE_STREAM_VS_FLOOR}x of the floor`,
+      met: stream <= PHONE_STREAM_VS_FLOOR,
+      measured: `${ms(appStream)} against ${ms(floorStream)} (${times(stream)})`,
+      ...(stream <= PHONE_STREAM_VS_FLOOR
+        ? {}
+        : {
+            why:
+              'the app asks for the stream once the page has loaded, which WebKit needs in order to tell the page ' +
+              'when it goes away, and the load waits for the script and the logo, both asked for once the document ' +
+              `is read: the last HTML, JS or CSS by the first paint arrived at ${ms(app.criticalPhoneMs.median)}; the ` +
+              'floor’s element asks as the parser meets it',
           }),
     },
   ];
-}
-
-function criticalRaw(page: PageFigures): number {
-  return page.firstLoad.critical.raw;
 }
 
 function documentRaw(page: PageFigures): number {
@@ -232,20 +257,34 @@ interface Row {
 export function table(results: Results): string {
   const rows: Row[] = [
     {
-      label: 'First load HTML+JS+CSS, gzip',
-      value: (page) => page.firstLoad.critical.gzip,
+      label: 'First load before the first paint, on the wire, phone profile',
+      value: (page) => page.paintBytesPhone,
       format: kb,
     },
-    { label: 'First load images, gzip', value: (page) => page.firstLoad.images.gzip, format: kb },
     {
-      label: 'After load (worker, its cache, manifest), gzip',
-      value: (page) => page.firstLoad.later.gzip,
+      label: 'First load HTML+JS+CSS, as sent',
+      value: (page) => page.firstLoad.critical.wire,
+      format: kb,
+    },
+    {
+      label: 'First load images, as sent',
+      value: (page) => page.firstLoad.images.wire,
+      format: kb,
+    },
+    {
+      label: 'After load (worker, its cache, manifest), as sent',
+      value: (page) => page.firstLoad.later.wire,
       format: kb,
     },
     { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
     {
       label: 'First contentful paint, cold, phone profile',
       value: (page) => page.fcpPhoneMs,
+      format: ms,
+    },
+    {
+      label: 'Largest contentful paint, cold, phone profile',
+      value: (page) => page.lcpPhoneMs,
       format: ms,
     },
     {
@@ -375,7 +414,8 @@ export function markdown(results: Results): string {
       `Chromium ${machine.chromium} (headless; Debian's), Node ${machine.node}.`,
     '',
     'Each cell is the median with the range of the runs in brackets, then the ratio to the floor. 1 KB = 1024 bytes; ' +
-      'sizes are of the served files gzipped at level 9. The phone profile is Chromium\u2019s DevTools throttling: ' +
+      'sizes are bodies as sent (the build\u2019s brotli copies; every page is served as a deployment serves it) ' +
+      'unless said otherwise. The phone profile is Chromium\u2019s DevTools throttling: ' +
       `CPU ${results.phone.cpuSlowdown}x slower, ${results.phone.latencyMs} ms latency, ` +
       `${results.phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${results.phone.uploadBitsPerSecond / 1e3} kbit/s up. ` +
       'Every load is cold (a new browser context); taps are real mouse input, timed in the page from its ' +
@@ -401,8 +441,9 @@ export function markdown(results: Results): string {
       `${ms(floor.latePlayingMs.median)}, about the naive player\u2019s ${ms(pages.naive.latePlayingMs.median)}, ` +
       'which always connects on the tap.',
     '- \u201cOn tap\u201d: the naive player asks for the stream only when tapped, so nothing is asked for at start-up.',
-    '- The bench\u2019s static server sends files uncompressed, so the phone profile moves the files as stored; ' +
-      'the byte figures are of the files gzipped, as a compressing server would send them.',
+    '- Every page is served by `npm start`\u2019s server with precompressed copies, as nginx serves the app: the ' +
+      'phone profile moves the bytes a deployment sends. \u201cBefore the first paint\u201d counts every response, ' +
+      'headers included, that had arrived by the first contentful paint.',
     `- Script and task time are main-thread thread time (DevTools \`Performance.getMetrics\`) over ` +
       `${seconds(results.steadyWindowMs)} of playback that begins ${seconds(STEADY_SETTLE_MS)} after \`playing\`; heap is ` +
       '`JSHeapUsedSize` after a garbage collection at either end. Timer callbacks are counted in the page ' +

@@ -243,6 +243,8 @@ function figures(firstLoad: FirstLoad, runs: Runs, sound: boolean): PageFigures 
     firstLoad,
     fcpMs: summarize(runs.cold.map((run) => run.fcpMs)),
     fcpPhoneMs: summarize(runs.coldPhone.map((run) => run.fcpMs)),
+    lcpPhoneMs: summarize(runs.coldPhone.map((run) => run.lcpMs)),
+    paintBytesPhone: summarize(runs.coldPhone.map((run) => run.paintBytes)),
     ...(streamRequestMs ? { streamRequestMs } : {}),
     ...(streamRequestPhoneMs ? { streamRequestPhoneMs } : {}),
     documentPhoneMs: summarize(runs.coldPhone.map((run) => run.documentMs)),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { precompress } from '../build/compress-plugin.ts';
 import { findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
@@ -67,6 +68,8 @@ export interface SeenRequest {
   readonly sentAt: number;
   /** When its body had arrived, on the same clock; undefined while it loads (or for good, for the stream). */
   finishedAt?: number;
+  /** Bytes received for it, headers included, once it has finished. */
+  receivedBytes?: number;
 }
 
 /** One response of a page server, as the server saw it. */
@@ -77,6 +80,9 @@ export interface ServedFile {
   /** What the browser said it wants the file for (Sec-Fetch-Dest). */
   readonly destination: string;
   readonly at: number;
+  /** The body's bytes as sent, and its Content-Encoding ('' for none). */
+  readonly wireBytes: number;
+  readonly encoding: string;
 }
 
 /** A page of the bench in a fresh browser context of its own. */
@@ -124,6 +130,8 @@ export class BenchWorld {
             status: response.statusCode,
             destination: String(request.headers['sec-fetch-dest'] ?? ''),
             at: performance.now(),
+            wireBytes: Number(response.getHeader('content-length') ?? 0),
+            encoding: String(response.getHeader('content-encoding') ?? ''),
           }),
         );
       });
@@ -153,10 +161,14 @@ export class BenchWorld {
       cleanups.push(async () => keeper.destroy());
       // Every page gets the headers the app is served with, so that none is judged under other rules.
       const headers = securityHeaders(stationBuild({ STATION_HOST: BENCH_STATION_HOST }));
+      // The comparison pages get compressed copies as the build's files do, so that every page travels alike.
+      const pagesDir = join(appDir, '.pages');
+      await cp(PAGES_DIR, pagesDir, { recursive: true });
+      await precompress(pagesDir);
       const roots: Record<PageId, string> = {
         app: appDir,
-        floor: join(PAGES_DIR, 'floor'),
-        naive: join(PAGES_DIR, 'naive'),
+        floor: join(pagesDir, 'floor'),
+        naive: join(pagesDir, 'naive'),
       };
       const servers = {} as Record<PageId, StaticServer>;
       for (const id of PAGE_IDS) {
@@ -224,7 +236,10 @@ export class BenchWorld {
       );
       cdp.on('Network.loadingFinished', (event) => {
         const request = requests.find((seen) => seen.id === event.requestId);
-        if (request) request.finishedAt = event.timestamp;
+        if (request) {
+          request.finishedAt = event.timestamp;
+          request.receivedBytes = event.encodedDataLength;
+        }
       });
       await cdp.send('Network.enable');
       if (phone) {

@@ -1,30 +1,43 @@
-// Prints the app's nginx site, to install as e.g. /etc/nginx/sites-enabled/tessivor-radio. Settings come from the
-// environment: STATION_HOST and SERVER_NAME (both required), APP_ROOT (default: this checkout's dist/), TLS_CERT and
-// TLS_KEY (default: Let's Encrypt's files for SERVER_NAME), LISTEN (default 443).
-import { resolve } from 'node:path';
-import { renderNginxSite } from './nginx-site.ts';
-import { stationBuild } from './station-build.ts';
+// Renders the app's nginx site and, with --output FILE, installs it there (e.g.
+// /etc/nginx/sites-enabled/tessivor-radio) only once nginx accepts it; without, prints it. Settings come from the
+// environment: STATION_HOST and SERVER_NAME (both required), APP_ROOT (default: this checkout's dist/, which must
+// hold a relay build), ACME_ROOT (default /var/www/html), TLS_CERT and TLS_KEY (default: Let's Encrypt's files for
+// SERVER_NAME), LISTEN (default 443) and HTTP_LISTEN (default 80); a bare port means every IPv4 and IPv6 address.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { makeNginxSite } from './nginx-site.ts';
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set`);
-  return value;
+const USAGE = 'usage: npm run --silent nginx-site -- [--output FILE]';
+
+function main(): void {
+  let output: string | undefined;
+  try {
+    ({
+      values: { output },
+    } = parseArgs({ options: { output: { type: 'string', short: 'o' } }, strict: true }));
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; ${USAGE}`);
+  }
+  if (output) {
+    const tested = makeNginxSite(process.env, resolve('dist'), output);
+    console.error(
+      `nginx-site: wrote ${output}${tested ? ', which nginx -t accepts' : ' (no nginx here to test it)'}`,
+    );
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'nginx-site-'));
+  try {
+    makeNginxSite(process.env, resolve('dist'), join(dir, 'site'));
+    process.stdout.write(readFileSync(join(dir, 'site'), 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 try {
-  required('STATION_HOST');
-  const serverName = required('SERVER_NAME');
-  const live = `/etc/letsencrypt/live/${serverName}`;
-  process.stdout.write(
-    renderNginxSite({
-      listen: process.env.LISTEN || '443',
-      serverName,
-      appRoot: process.env.APP_ROOT || resolve('dist'),
-      tlsCert: process.env.TLS_CERT || `${live}/fullchain.pem`,
-      tlsKey: process.env.TLS_KEY || `${live}/privkey.pem`,
-      stationHost: stationBuild().host,
-    }),
-  );
+  main();
 } catch (error) {
   console.error(`nginx-site: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,20 +1,21 @@
 import { stationOrigin } from '../src/player/station-address.ts';
 import type { StationBuild } from './station-build.ts';
 
-/**
- * The page's Content Security Policy: scripts, styles, images, the manifest and the worker from the app's own
- * origin only, and media only from where the build plays the stream. Where the page may read the stream itself
- * (relayed, or a station that allows it), it fetches the stream and plays it from a media source's blob address.
- */
-export function contentSecurityPolicy(station: StationBuild): string {
+/** Hash sources, one per inline element of a kind, as the build computes them for its page. */
+export interface InlineHashes {
+  readonly styles: readonly string[];
+}
+
+// Scripts, images, the manifest and the worker from the app's own origin only, and media only from where the
+// build plays the stream. Where the page may read the stream itself (relayed, or a station that allows it), it
+// fetches the stream and plays it from a media source's blob address.
+function sharedDirectives(station: StationBuild): string[] {
   const stream = station.relay ? "'self'" : stationOrigin(station.host);
   const readable = station.relay || station.cors === true;
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
   return [
-    "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
     "img-src 'self'",
     "manifest-src 'self'",
     `media-src ${media}`,
@@ -22,8 +23,27 @@ export function contentSecurityPolicy(station: StationBuild): string {
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
-    "frame-ancestors 'none'",
+  ];
+}
+
+/**
+ * The policy the build writes into its page: nothing by default, and styles only as this build inlined them. It
+ * travels with the page, so that no server can pair a page with another build's hashes.
+ */
+export function pagePolicy(station: StationBuild, inline: InlineHashes): string {
+  return [
+    "default-src 'none'",
+    ...sharedDirectives(station),
+    `style-src ${inline.styles.join(' ')}`,
   ].join('; ');
+}
+
+/**
+ * The policy of every response: what no build changes, and framing, which a policy in the page cannot forbid. The
+ * page's own policy adds the rest; both hold at once.
+ */
+export function contentSecurityPolicy(station: StationBuild): string {
+  return [...sharedDirectives(station), "frame-ancestors 'none'"].join('; ');
 }
 
 /** Every response header that the app's web server adds for safety, by name. */

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { COMPRESSIBLE, ENCODINGS } from '../build/compress-plugin.ts';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,15 +49,23 @@ export async function serveStatic(
       return;
     }
     const hashed = file.startsWith(join(base, 'assets') + sep);
+    const compressible = COMPRESSIBLE.has(extname(file));
+    const copy = compressible
+      ? await compressedCopy(file, request.headers['accept-encoding'])
+      : undefined;
+    const sent = copy?.path ?? file;
     response.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': String((await stat(file)).size),
+      'Content-Length': String((await stat(sent)).size),
       // Built assets carry a content hash in their names; everything else must be checked each time.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
+      // Caches must keep the encodings apart, whichever one this answer has.
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    else createReadStream(sent).pipe(response);
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -65,7 +74,7 @@ export async function serveStatic(
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   return {
-    url: `http://${host}:${boundPort}/`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}/`,
     server,
     close: () =>
       new Promise<void>((done) => {
@@ -73,6 +82,39 @@ export async function serveStatic(
         server.closeAllConnections();
       }),
   };
+}
+
+/** The content codings a request accepts, from its Accept-Encoding (those with a weight of 0 refused). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const item of [header ?? ''].flat().join(',').split(',')) {
+    const [name = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const weight = parameters.find((parameter) => parameter.startsWith('q='));
+    if (name && !(weight && Number(weight.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The build's precompressed copy of a file in the best coding the request accepts, if there is one. */
+async function compressedCopy(
+  file: string,
+  header: string | string[] | undefined,
+): Promise<{ path: string; encoding: string } | undefined> {
+  const accepted = acceptedEncodings(header);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const path = file + suffix;
+    if (await isFile(path)) return { path, encoding: name };
+  }
+  return undefined;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function fileFor(base: string, url: string): Promise<string | undefined> {
@@ -86,9 +128,5 @@ async function fileFor(base: string, url: string): Promise<string | undefined> {
   // Resolved against the root and checked to stay inside it, so "..", encoded or not, cannot escape.
   const file = resolve(base, '.' + normalize(path));
   if (file !== base && !file.startsWith(base + sep)) return undefined;
-  try {
-    return (await stat(file)).isFile() ? file : undefined;
-  } catch {
-    return undefined;
-  }
+  return (await isFile(file)) ? file : undefined;
 }

@@ -1,6 +1,8 @@
+import { isIPv6 } from 'node:net';
+
 /** How the app reaches the station, as chosen when it is built. */
 export interface StationBuild {
-  /** The station's host name (STATION_HOST). */
+  /** The station's host as it goes into a URL (STATION_HOST): a DNS name, an IPv4 address or a bracketed IPv6 one. */
   readonly host: string;
   /** Whether the app's own web server relays the stream (STATION_RELAY=1). */
   readonly relay: boolean;
@@ -9,17 +11,55 @@ export interface StationBuild {
 }
 
 const DEFAULT_STATION_HOST = 'localhost';
-// A host name or an IPv4 address; anything else would change what the stream address means.
-const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const DNS_NAME = new RegExp(`^(?=.{1,253}$)(?:${LABEL}\\.)*${LABEL}$`, 'i');
+// Browsers read a name whose last label is a number (1234, 0x1f) as an IPv4 address, or refuse it.
+const NUMERIC_LAST_LABEL = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/i;
+// No leading zeros: browsers read 010 as octal.
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+const BRACKETED = /^\[([0-9a-f:.]+)\]$/i;
 const SWITCH_VALUES: Readonly<Record<string, boolean>> = { '': false, '0': false, '1': true };
+
+/** What STATION_HOST may hold, for error messages. */
+export const HOST_FORMS =
+  'a DNS name, an IPv4 address (a.b.c.d) or a bracketed IPv6 address ([2001:db8::1])';
+
+/**
+ * A host as browsers will read it in a URL, lower case and IPv6 in its shortest form; undefined for anything that
+ * browsers would read differently or not at all, or that would change what the URL means.
+ */
+export function urlHost(value: string): string | undefined {
+  if (IPV4.test(value)) return value;
+  if (DNS_NAME.test(value) && !NUMERIC_LAST_LABEL.test(value)) return value.toLowerCase();
+  const v6 = BRACKETED.exec(value)?.[1];
+  if (v6 !== undefined && isIPv6(v6)) return new URL(`http://[${v6}]/`).hostname;
+  return undefined;
+}
 
 /** Reads STATION_HOST, STATION_RELAY and STATION_CORS, refusing values that would not make a working build. */
 export function stationBuild(env: NodeJS.ProcessEnv = process.env): StationBuild {
-  const host = env.STATION_HOST || DEFAULT_STATION_HOST;
-  if (!HOST_NAME.test(host)) throw new Error(`STATION_HOST is not a host name: ${host}`);
+  const given = env.STATION_HOST || DEFAULT_STATION_HOST;
+  const host = urlHost(given);
+  if (host === undefined) throw new Error(`STATION_HOST must be ${HOST_FORMS}: ${given}`);
   const relay = SWITCH_VALUES[env.STATION_RELAY ?? ''];
   if (relay === undefined) throw new Error(`STATION_RELAY must be 1 or 0: ${env.STATION_RELAY}`);
+  // Measured in Chromium: a policy's source list ignores IPv6 addresses, so the page could not play the stream.
+  if (host.startsWith('[') && !relay)
+    throw new Error(
+      `STATION_HOST ${host} needs the relay build (STATION_RELAY=1): a page's media-src cannot name an IPv6 address`,
+    );
   const cors = SWITCH_VALUES[env.STATION_CORS ?? ''];
   if (cors === undefined) throw new Error(`STATION_CORS must be 1 or 0: ${env.STATION_CORS}`);
   return { host, relay, cors };
+}
+
+/** stationBuild() for a build tool's configuration: a refused value ends the process with its one line. */
+export function stationBuildOrExit(): StationBuild {
+  try {
+    return stationBuild();
+  } catch (error) {
+    console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

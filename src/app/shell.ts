@@ -1,2 +1,6 @@
-/** The app's name, as the phone shows it. */
-export const APP_TITLE = 'Tessivor Rádio';
+// The name lives with the app's identity, which the player layer below shares; the build and the tests read it here.
+export { APP_TITLE } from '../identity.ts';
+
+/** What search results and link previews say of the app. */
+export const APP_DESCRIPTION =
+  'Ouça a Tessivor Rádio ao vivo: um toque para tocar, e o volume à mão.';

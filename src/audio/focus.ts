@@ -31,13 +31,15 @@ export interface FocusListener {
   focusChanged(value: number | undefined): void;
   /** The output is becoming noisy, for instance headphones unplugged. */
   becomingNoisy(): void;
+  /** The user asked for sound on the platform's own controls: a notification, the lock screen, a headset. */
+  playRequested(): void;
 }
 
 /** The platform's audio focus, as the player uses it. */
 export interface FocusService {
   /** Asks for focus with these settings; resolves true when granted. */
   request(settings: AudioSettings): Promise<boolean>;
-  /** Starts delivering focus changes and noisy-output signals, from the first request on. */
+  /** Starts delivering focus changes, noisy-output signals and play requests, from the first request on. */
   listen(listener: FocusListener): void;
   /** Stops every signal and lets go of the platform's handlers. */
   release(): void;

@@ -209,5 +209,9 @@ export class StreamPlayer {
       if (this.#released || !this.#playing) return;
       void this.pause();
     },
+    // The user's own press on the platform's controls: a play like a tap, whose failure nobody awaits.
+    playRequested: () => {
+      this.play().catch(noop);
+    },
   };
 }

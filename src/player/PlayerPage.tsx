@@ -14,8 +14,9 @@ export interface ScreenPlayer {
   release(): Promise<void>;
 }
 
-/** How tests give the screen a player of their own; the app uses the stream player. */
+/** The screen's heading for screen readers, and how tests give it a player of their own (else the stream player). */
 export interface PlayerPageProps {
+  readonly title?: string;
   readonly createPlayer?: () => ScreenPlayer;
 }
 
@@ -28,6 +29,9 @@ export const TOGGLE_NAME = 'Reproduzir';
 const INITIAL_VOLUME = 0.5;
 const VOLUME_LABEL = 'Volume';
 const VOLUME_INPUT_ID = 'volume';
+// The logo file's own size: given in the markup, the box is laid out before the file arrives.
+const LOGO_WIDTH = 300;
+const LOGO_HEIGHT = 240;
 
 const ignore = (): void => {};
 
@@ -92,9 +96,18 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
 
   override render(): JSX.Element {
     const { isPlaying, volume } = this.state;
+    const { title } = this.props;
     return (
       <main class="player">
-        <img class="player__logo" src={logoUrl} alt="" />
+        {title !== undefined && <h1 class="player__title">{title}</h1>}
+        <img
+          class="player__logo"
+          src={logoUrl}
+          alt=""
+          width={LOGO_WIDTH}
+          height={LOGO_HEIGHT}
+          fetchpriority="high"
+        />
         <button
           type="button"
           class="player__toggle"

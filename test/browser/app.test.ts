@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWorld, eventually } from './harness.ts';
 import { REFUSING_ADDRESS } from './hosts.ts';
@@ -12,75 +13,160 @@ afterAll(async () => {
   await world?.stop();
 });
 
+/** The first screen's layout, sizes and colours, once its logo is in. */
+async function checkFirstScreen(page: Page): Promise<void> {
+  expect(await page.title()).toBe('Tessivor Rádio');
+  await eventually(
+    () => page.evaluate(() => document.querySelector('img')?.complete ?? false),
+    'the logo is in',
+  );
+  const look = await page.evaluate(() => {
+    const box = (selector: string) => {
+      const element = document.querySelector(selector) as HTMLElement;
+      const rect = element.getBoundingClientRect();
+      return {
+        width: rect.width,
+        height: rect.height,
+        x: rect.x,
+        y: rect.y,
+        style: getComputedStyle(element),
+      };
+    };
+    const button = box('button');
+    const logo = box('img');
+    const label = box('label');
+    const slider = box('input');
+    const image = document.querySelector('img') as HTMLImageElement;
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      button: {
+        width: button.width,
+        height: button.height,
+        x: button.x,
+        color: button.style.backgroundColor,
+      },
+      glow: button.style.boxShadow,
+      radius: button.style.borderRadius,
+      icon: box('svg').width,
+      iconColor: getComputedStyle(document.querySelector('path') as Element).fill,
+      logo: {
+        width: logo.width,
+        height: logo.height,
+        aspect: image.naturalHeight / image.naturalWidth,
+      },
+      gapAboveButton: button.y - (logo.y + logo.height),
+      gapAboveLabel: label.y - (button.y + button.height),
+      label: {
+        text: document.querySelector('label')?.textContent,
+        color: label.style.color,
+        weight: label.style.fontWeight,
+      },
+      slider: { x: slider.x, width: slider.width, under: slider.y - (label.y + label.height) },
+      viewport: innerWidth,
+    };
+  });
+  expect(look.background).toBe('rgb(2, 47, 64)');
+  expect(look.button).toEqual({
+    width: 90,
+    height: 90,
+    x: (look.viewport - 90) / 2,
+    color: 'rgb(100, 255, 218)',
+  });
+  expect(look.glow).toMatch(/^(rgba|color)\(.*0\.6\)? 0px 0px 20px 2px$/);
+  expect(look.radius).toBe('50%');
+  expect(look.icon).toBe(48);
+  expect(look.logo.width).toBe(150);
+  expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
+  expect(look.gapAboveButton).toBe(40);
+  expect(look.gapAboveLabel).toBe(40);
+  expect(look.label).toEqual({ text: 'Volume', color: 'rgb(255, 255, 255)', weight: '700' });
+  expect(look.slider).toEqual({ x: 32, width: look.viewport - 64, under: 0 });
+  expect(await page.locator('button').getAttribute('aria-pressed')).toBe('false');
+  expect(await page.locator('input[type=range]').inputValue()).toBe('0.5');
+  expect(await page.getByRole('heading', { level: 1, name: 'Tessivor Rádio' }).count()).toBe(1);
+}
+
 describe('first display', () => {
   it('shows the title, the theme, the logo, the play icon and the slider at 0.5', async () => {
     const app = await world.open();
-    const { page } = app;
-    expect(await page.title()).toBe('Tessivor Rádio');
-    const look = await page.evaluate(() => {
-      const box = (selector: string) => {
-        const element = document.querySelector(selector) as HTMLElement;
-        const rect = element.getBoundingClientRect();
-        return {
-          width: rect.width,
-          height: rect.height,
-          x: rect.x,
-          y: rect.y,
-          style: getComputedStyle(element),
-        };
-      };
-      const button = box('button');
-      const logo = box('img');
-      const label = box('label');
-      const slider = box('input');
-      const image = document.querySelector('img') as HTMLImageElement;
-      return {
-        background: getComputedStyle(document.body).backgroundColor,
-        button: {
-          width: button.width,
-          height: button.height,
-          x: button.x,
-          color: button.style.backgroundColor,
-        },
-        glow: button.style.boxShadow,
-        radius: button.style.borderRadius,
-        icon: box('svg').width,
-        iconColor: getComputedStyle(document.querySelector('path') as Element).fill,
-        logo: {
-          width: logo.width,
-          height: logo.height,
-          aspect: image.naturalHeight / image.naturalWidth,
-        },
-        gapAboveButton: button.y - (logo.y + logo.height),
-        gapAboveLabel: label.y - (button.y + button.height),
-        label: {
-          text: document.querySelector('label')?.textContent,
-          color: label.style.color,
-          weight: label.style.fontWeight,
-        },
-        slider: { x: slider.x, width: slider.width, under: slider.y - (label.y + label.height) },
-        viewport: innerWidth,
-      };
-    });
-    expect(look.background).toBe('rgb(2, 47, 64)');
-    expect(look.button).toEqual({
-      width: 90,
-      height: 90,
-      x: (look.viewport - 90) / 2,
-      color: 'rgb(100, 255, 218)',
-    });
-    expect(look.glow).toMatch(/^(rgba|color)\(.*0\.6\)? 0px 0px 20px 2px$/);
-    expect(look.radius).toBe('50%');
-    expect(look.icon).toBe(48);
-    expect(look.logo.width).toBe(150);
-    expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
-    expect(look.gapAboveButton).toBe(40);
-    expect(look.gapAboveLabel).toBe(40);
-    expect(look.label).toEqual({ text: 'Volume', color: 'rgb(255, 255, 255)', weight: '700' });
-    expect(look.slider).toEqual({ x: 32, width: look.viewport - 64, under: 0 });
-    expect(await app.showsPause()).toBe(false);
-    expect(await page.locator('input[type=range]').inputValue()).toBe('0.5');
+    await checkFirstScreen(app.page);
     await app.close();
+  });
+
+  it('shows the same whole first screen with its script blocked: the page itself holds it', async () => {
+    const context = await world.plainContext();
+    const listeners = world.station.listeners().length;
+    try {
+      await context.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(world.app.url);
+      await checkFirstScreen(page);
+      // Nothing but the script asks for the stream.
+      expect(world.station.listeners()).toHaveLength(listeners);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the written screen when the script takes over: the same elements, one logo, working controls', async () => {
+    const context = await world.plainContext();
+    const listeners = world.station.listeners().length;
+    try {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const logoRequests: string[] = [];
+      context.on('request', (request) => {
+        if (request.resourceType() === 'image' && request.url().includes('/assets/logo'))
+          logoRequests.push(request.url());
+      });
+      await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(world.app.url, { waitUntil: 'commit' });
+      await page.locator('input[type=range]').waitFor({ state: 'attached' });
+      // Before the script: every element of the screen, and a watch on any change to the tree.
+      await page.evaluate(() => {
+        const kept = window as unknown as { __written: Element[]; __changes: number };
+        kept.__written = [...document.querySelectorAll('#app *')];
+        kept.__changes = 0;
+        new MutationObserver((records) => {
+          kept.__changes += records.length;
+        }).observe(document.getElementById('app') as Element, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+      });
+      release();
+      await eventually(
+        () => world.station.listeners().length > listeners,
+        'the script asks for the stream',
+      );
+      const after = await page.evaluate(() => {
+        const kept = window as unknown as { __written: Element[]; __changes: number };
+        const now = [...document.querySelectorAll('#app *')];
+        return {
+          same:
+            now.length === kept.__written.length && now.every((el, i) => el === kept.__written[i]),
+          count: now.length,
+          changes: kept.__changes,
+          images: document.images.length,
+        };
+      });
+      expect(after).toMatchObject({ same: true, changes: 0, images: 1 });
+      expect(after.count).toBeGreaterThan(5);
+      expect(new Set(logoRequests).size).toBe(1);
+      await page.locator('input[type=range]').fill('0.3');
+      await page.locator('button').click();
+      await eventually(
+        async () => (await page.locator('button').getAttribute('aria-pressed')) === 'true',
+        'the kept button plays',
+      );
+    } finally {
+      await context.close();
+    }
   });
 
   it('requests the stream before any tap, with no headers of its own, and plays nothing yet', async () => {

@@ -1,33 +1,40 @@
-// The deployment recipe for real: Debian's nginx serves a relay build over https with a throwaway certificate, and
-// relays this worker's station; Chromium installs the app, plays through the relay and starts offline.
+// The deployment recipe for real: Debian's nginx serves a relay build over https (IPv4 and IPv6) with a throwaway
+// certificate, redirects plain http and relays this worker's station; Chromium installs the app, plays through the
+// relay and starts offline.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, isExecutable, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { renderNginxSite } from '../../scripts/nginx-site.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { checkRelayBuild, findNginx, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from './build-app.ts';
 import { eventually } from './harness.ts';
 import { STATION_ADDRESS } from './hosts.ts';
+import { pagePolicyOf } from './page-policy.ts';
 import { controlled, openWatched, watchContext, type WatchedPage } from './page-watch.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => isExecutable(path));
+const NGINX = findNginx();
+// IPv6 has no range of loopback addresses like 127/8: each worker takes free ports on ::1 instead.
+const IPV6_LOOPBACK = '::1';
+const CHALLENGE = 'token-of-the-certificate-authority';
 // Not loopback by name, so that the page is a secure context only through its certificate.
 const SITE_NAME = 'radio.test';
 const DEFAULT_HTTPS_PORT = 443;
 // Port 443 where we may bind it: Chromium reads an "ICY 200 OK" answer over https on the default port only.
 const ON_DEFAULT_PORT = process.getuid?.() === 0;
 const RELAY_HEADERS = securityHeaders({ host: STATION_ADDRESS, relay: true });
+const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 async function freePort(host: string): Promise<number> {
   const server = createServer();
@@ -53,6 +60,9 @@ let station: Station;
 let nginx: ChildProcess | undefined;
 let context: BrowserContext;
 let port: number;
+let port6: number;
+let httpPort: number;
+let httpPort6: number;
 let siteUrl: string;
 let certificate: Buffer;
 let requests: string[];
@@ -63,6 +73,8 @@ function nginxConfig(site: string): string {
     .map((name) => `    ${name}_temp_path ${dir}/temp/${name};`)
     .join('\n');
   return [
+    // What Debian's package enables in its modules-enabled/, which this configuration does not include.
+    `load_module ${BROTLI_STATIC_MODULE};`,
     'daemon off;',
     `pid ${dir}/nginx.pid;`,
     `error_log ${dir}/error.log;`,
@@ -80,6 +92,11 @@ function nginxConfig(site: string): string {
 
 async function startNginx(): Promise<void> {
   if (!NGINX) throw new Error('nginx not found: install it (Debian: apt-get install nginx).');
+  if (!existsSync(BROTLI_STATIC_MODULE)) {
+    throw new Error(
+      "nginx's brotli module not found: install it (Debian: apt-get install libnginx-mod-http-brotli-static).",
+    );
+  }
   const options = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
   const child = spawn(NGINX, options, { stdio: 'ignore' });
   let exited = false;
@@ -126,11 +143,19 @@ beforeAll(async () => {
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
   station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
   port = ON_DEFAULT_PORT ? DEFAULT_HTTPS_PORT : await freePort(STATION_ADDRESS);
+  port6 = await freePort(IPV6_LOOPBACK);
+  httpPort = await freePort(STATION_ADDRESS);
+  httpPort6 = await freePort(IPV6_LOOPBACK);
   siteUrl = ON_DEFAULT_PORT ? `https://${SITE_NAME}/` : `https://${SITE_NAME}:${port}/`;
+  const acmeRoot = join(dir, 'acme');
+  mkdirSync(join(acmeRoot, '.well-known', 'acme-challenge'), { recursive: true });
+  writeFileSync(join(acmeRoot, '.well-known', 'acme-challenge', CHALLENGE), CHALLENGE);
   const site = renderNginxSite({
-    listen: `${STATION_ADDRESS}:${port}`,
+    listen: [`${STATION_ADDRESS}:${port}`, `[${IPV6_LOOPBACK}]:${port6}`],
+    httpListen: [`${STATION_ADDRESS}:${httpPort}`, `[${IPV6_LOOPBACK}]:${httpPort6}`],
     serverName: SITE_NAME,
     appRoot,
+    acmeRoot,
     tlsCert: cert,
     tlsKey: key,
     stationHost: STATION_ADDRESS,
@@ -179,25 +204,71 @@ async function visitedOnce(): Promise<void> {
   await first.page.close();
 }
 
-/** A file from nginx, over https with the test's own certificate, as the site's name. */
-function get(path: string): Promise<{ status: number | undefined; headers: IncomingHttpHeaders }> {
+interface GetOptions {
+  acceptEncoding?: string;
+  host?: string;
+  onPort?: number;
+}
+
+interface Answer {
+  status: number | undefined;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A file from nginx, over https with the test's own certificate, as the site's name, maybe asking for a coding. */
+function get(
+  path: string,
+  { acceptEncoding, host = STATION_ADDRESS, onPort = port }: GetOptions = {},
+): Promise<Answer> {
   return new Promise((done, fail) => {
     const request = https.get(
       {
-        host: STATION_ADDRESS,
-        port,
+        host,
+        port: onPort,
         path: `/${path}`,
-        headers: { host: SITE_NAME },
+        headers: {
+          host: SITE_NAME,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
         servername: SITE_NAME,
         ca: certificate,
       },
-      (response) => {
-        response.resume();
-        done({ status: response.statusCode, headers: response.headers });
-      },
+      (response) => answer(response, done),
     );
     request.once('error', fail);
   });
+}
+
+function answer(response: http.IncomingMessage, done: (answer: Answer) => void): void {
+  const chunks: Buffer[] = [];
+  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.once('end', () =>
+    done({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }),
+  );
+}
+
+/** A path from nginx's plain-http server, as the site's name. */
+function getPlain(path: string, host: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const request = http.get(
+      {
+        host,
+        port: host === IPV6_LOOPBACK ? httpPort6 : httpPort,
+        path,
+        headers: { host: SITE_NAME },
+      },
+      (response) => answer(response, done),
+    );
+    request.once('error', fail);
+  });
+}
+
+/** A body as its coding says: brotli, gzip or none. */
+function decode(body: Buffer, coding: string | undefined): Buffer {
+  if (coding === 'br') return brotliDecompressSync(body);
+  if (coding === 'gzip') return gunzipSync(body);
+  return body;
 }
 
 describe('the app on nginx over https', () => {
@@ -234,6 +305,39 @@ describe('the app on nginx over https', () => {
     }
   });
 
+  it("sends the build's compressed copies, marked to vary, and they decode to the files", async () => {
+    const html = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
+    const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no script';
+    const logo = /<img[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no logo';
+    const cases: [string, string, string | undefined][] = [
+      ['', 'gzip, deflate, br, zstd', 'br'],
+      ['index.html', 'gzip', 'gzip'],
+      [script, 'br;q=1, gzip;q=0.5', 'br'],
+      ['sw.js', 'gzip, br;q=0', 'gzip'],
+      ['manifest.json', 'identity', undefined],
+      [logo, 'gzip, br', undefined],
+    ];
+    for (const [path, accept, coding] of cases) {
+      const { status, headers, body } = await get(path, { acceptEncoding: accept });
+      expect(status, path).toBe(200);
+      expect(headers['content-encoding'], `${path} for ${accept}`).toBe(coding);
+      if (!path.endsWith('.png')) expect(headers.vary, path).toMatch(/Accept-Encoding/i);
+      const file = readFileSync(join(dir, 'dist', path || 'index.html'));
+      expect(decode(body, coding).equals(file), path).toBe(true);
+    }
+  });
+
+  it('serves the page with its own policy, which allows exactly its inline styles', async () => {
+    const { body, headers } = await get('', { acceptEncoding: 'br' });
+    const page = pagePolicyOf(decode(body, headers['content-encoding']).toString('utf8'));
+    expect(page.first).toBe(true);
+    expect(page.styleHashes.length).toBeGreaterThan(0);
+    expect(page.directives?.['style-src']).toEqual(page.styleHashes);
+    expect(page.unhashable).toEqual([]);
+    // The header holds nothing that a build changes, so a rebuild cannot make it stale.
+    expect(headers['content-security-policy']).not.toMatch(/sha256-|style-src|default-src/);
+  });
+
   it("keeps the page to the policy, from the worker's cache too, asking no other host", async () => {
     await visitedOnce();
     const from = requests.length;
@@ -252,6 +356,29 @@ describe('the app on nginx over https', () => {
       new Set([new URL(siteUrl).origin]),
     );
     await app.page.close();
+  });
+
+  it('serves the same site over IPv6', async () => {
+    const { status, headers } = await get('', { host: IPV6_LOOPBACK, onPort: port6 });
+    expect(status).toBe(200);
+    expect(headers['content-security-policy']).toBe(RELAY_HEADERS['Content-Security-Policy']);
+  });
+
+  it.each([STATION_ADDRESS, IPV6_LOOPBACK])(
+    'on plain http at %s, answers certificate challenges and sends everything else to https',
+    async (host) => {
+      const challenge = await getPlain(`/.well-known/acme-challenge/${CHALLENGE}`, host);
+      expect(challenge.status).toBe(200);
+      expect(challenge.body.toString('utf8')).toBe(CHALLENGE);
+      const page = await getPlain('/index.html?from=plain', host);
+      expect(page.status).toBe(301);
+      expect(page.headers.location).toBe(new URL('index.html?from=plain', siteUrl).href);
+    },
+  );
+
+  it('is rendered only for a relay build: the direct build of the other browser tests is refused', () => {
+    expect(() => checkRelayBuild(join(dir, 'dist'))).not.toThrow();
+    expect(() => checkRelayBuild(inject('appDir'))).toThrow(/plays the station directly/);
   });
 
   it("relays the station: nginx asks for the stream path, and the player's Range stays behind", async () => {

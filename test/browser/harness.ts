@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
@@ -112,7 +112,11 @@ export class BrowserWorld {
    */
   async open(route: StationRoute = 'station', beforeApp?: string): Promise<AppPage> {
     const browser = await this.#browser(route);
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    // The page's own policy would refuse the beacons to the collector's origin; the policy's tests have theirs.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 800 },
+      bypassCSP: true,
+    });
     const channel = `${this.collector.url}${++this.#opened}`;
     await context.addInitScript(recordAudioElements);
     await context.addInitScript(INSTRUMENT, channel);
@@ -159,6 +163,12 @@ export class BrowserWorld {
     };
     this.#pages.add(appPage);
     return appPage;
+  }
+
+  /** A plain context of the browser, with no instrument, for tests that watch the page load themselves. */
+  async plainContext(): Promise<BrowserContext> {
+    const browser = await this.#browser('station');
+    return browser.newContext({ viewport: { width: 412, height: 800 } });
   }
 
   /** Closes every page, browser and server of the world. */

@@ -11,3 +11,6 @@ export const STATION_ADDRESS = `127.${run}.0.${worker}`;
 
 /** An address of this worker's where nothing listens: connections are refused. */
 export const REFUSING_ADDRESS = `127.${run}.1.${worker}`;
+
+/** Where this worker runs `npm start`, whose station has the fixed port too. */
+export const START_ADDRESS = `127.${run}.2.${worker}`;

@@ -1,4 +1,4 @@
-import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from './build-app.ts';
 import { eventually } from './harness.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import { directives, pagePolicyOf } from './page-policy.ts';
 import { controlled, openWatched, watchContext } from './page-watch.ts';
 
 const HEADERS = securityHeaders({ host: STATION_TEST_HOST, relay: false });
@@ -41,10 +42,10 @@ afterAll(async () => {
   await Promise.all([app?.close(), station?.close()]);
 });
 
-/** Every file of a build, by its path from the build's root. */
+/** Every file of a build, by its path from the build's root, without the compressed copies that servers send. */
 function builtFiles(dir: string): string[] {
   return (readdirSync(dir, { recursive: true }) as string[])
-    .filter((name) => statSync(join(dir, name)).isFile())
+    .filter((name) => statSync(join(dir, name)).isFile() && !/\.(br|gz)$/.test(name))
     .sort();
 }
 
@@ -104,6 +105,8 @@ describe('security headers, as npm start serves them', () => {
       worker,
       `delete InstallEvent.prototype.addRoutes;\n${readFileSync(worker, 'utf8')}`,
     );
+    // Else the server would send the unchanged worker's compressed copies.
+    for (const copied of [`${worker}.br`, `${worker}.gz`]) rmSync(copied, { force: true });
     const server = await serveStatic(copy, { headers: HEADERS });
     try {
       await withContext(async (context) => {
@@ -160,12 +163,23 @@ describe('security headers, as npm start serves them', () => {
     });
   });
 
-  it('leave the built page nothing to allow: no inline script or style', () => {
-    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]);
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const tag of scripts) expect(tag).toMatch(/\bsrc="\/assets\/[^"]+\.js"/);
-    expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
+  it('leave the policy of inline styles to the page, whose own policy allows exactly them', async () => {
+    const response = await fetch(app.url, { headers: { 'accept-encoding': 'br' } });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    const page = pagePolicyOf(await response.text());
+    expect(page.first).toBe(true);
+    expect(page.styleHashes.length).toBeGreaterThan(0);
+    expect(page.directives).toEqual({
+      ...directives(HEADERS['Content-Security-Policy'] ?? ''),
+      'default-src': ["'none'"],
+      'style-src': page.styleHashes,
+      'frame-ancestors': undefined,
+    });
+    expect(page.unhashable).toEqual([]);
+    // Nothing in the header changes from build to build, so a rebuild cannot make it stale.
+    expect(response.headers.get('content-security-policy')).not.toMatch(
+      /sha256-|style-src|default-src/,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_TITLE } from '../../src/identity.ts';
 import { BrowserWorld, eventually, type AppPage } from './harness.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
@@ -260,5 +261,115 @@ describe('taps racing the player', () => {
     } finally {
       world.station.setScenario('normal');
     }
+  });
+});
+
+/** What the page's media session holds, as the phone's notification and lock screen would show it. */
+const mediaSession = (app: AppPage) =>
+  app.page.evaluate(() => {
+    const { metadata, playbackState } = navigator.mediaSession;
+    return {
+      playbackState,
+      metadata: metadata && {
+        title: metadata.title,
+        artist: metadata.artist,
+        album: metadata.album,
+        artwork: metadata.artwork.map(({ src, sizes, type }) => ({ src, sizes, type })),
+      },
+    };
+  });
+
+const playbackState = async (app: AppPage) => (await mediaSession(app)).playbackState;
+
+describe("the phone's media controls", () => {
+  it("show the app's name and its own icons from the first tap on, and nothing before", async () => {
+    const app = await loadedApp();
+    expect(await mediaSession(app)).toEqual({ playbackState: 'none', metadata: null });
+    await app.tap();
+    await eventually(() => app.showsPause(), 'the pause icon');
+    const { metadata } = await mediaSession(app);
+    expect(metadata).toMatchObject({ title: APP_TITLE, artist: '', album: '' });
+    // The manifest's own "any" icons, so that they are the files the worker keeps for offline starts.
+    const manifest = await app.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      if (!link) throw new Error('no manifest link');
+      const icons = (await (await fetch(link.href)).json()).icons as {
+        src: string;
+        sizes: string;
+        purpose: string;
+      }[];
+      return icons
+        .filter((icon) => icon.purpose === 'any')
+        .map((icon) => ({ src: new URL(icon.src, link.href).href, sizes: icon.sizes }));
+    });
+    expect(metadata?.artwork.map(({ src, sizes }) => ({ src, sizes }))).toEqual(manifest);
+    const origin = new URL(app.page.url()).origin;
+    for (const image of metadata?.artwork ?? []) {
+      expect(new URL(image.src).origin).toBe(origin);
+      expect(image.type).toBe('image/png');
+      const size = await app.page.evaluate(async (src) => {
+        const picture = new Image();
+        picture.src = src;
+        await picture.decode();
+        return `${picture.naturalWidth}x${picture.naturalHeight}`;
+      }, image.src);
+      expect(size).toBe(image.sizes);
+    }
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('show playing or paused as the sound does: a tap, a call, its end, an unplug', async () => {
+    const app = await loadedApp();
+    await app.tap();
+    await eventually(async () => (await playbackState(app)) === 'playing', 'playing after a tap');
+    await browserPauses(app);
+    await eventually(async () => (await playbackState(app)) === 'paused', 'paused by a call');
+    await browserResumes(app);
+    await eventually(async () => (await playbackState(app)) === 'playing', 'playing after it');
+    await advancing(app);
+    await mediaSessionAction(app, 'pause');
+    await eventually(async () => (await playbackState(app)) === 'paused', 'paused by an unplug');
+    expect((await app.audio()).paused).toBe(true);
+    await app.tap();
+    await eventually(async () => !(await app.showsPause()), 'the play icon');
+    await app.tap();
+    await eventually(async () => (await playbackState(app)) === 'playing', 'playing after a tap');
+    await advancing(app);
+    await app.tap();
+    await eventually(async () => (await playbackState(app)) === 'paused', 'paused by a tap');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("play on their own play button after their own pause, and leave the screen's icon alone", async () => {
+    const app = await playingApp();
+    await watch(app);
+    await mediaSessionAction(app, 'pause');
+    await eventually(async () => (await app.audio()).paused, 'the element pauses');
+    await staysPaused(app, CALL_MS);
+    await mediaSessionAction(app, 'play');
+    await advancing(app);
+    expect(await playbackState(app)).toBe('playing');
+    // Pressed again while playing, it changes nothing.
+    const events = (await seen(app)).length;
+    await mediaSessionAction(app, 'play');
+    await advancing(app, 0.3);
+    expect((await seen(app)).slice(events)).toEqual([]);
+    expect(await iconChanges(app)).toEqual([]);
+    expect(await app.showsPause()).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('show nothing once the app has closed', async () => {
+    const app = await playingApp();
+    const state = await app.page.evaluate(() => {
+      dispatchEvent(new PageTransitionEvent('pagehide'));
+      const { metadata, playbackState } = navigator.mediaSession;
+      return { metadata, playbackState };
+    });
+    expect(state).toEqual({ metadata: null, playbackState: 'none' });
+    await app.close();
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_TITLE } from '../../src/identity.ts';
 import { TONE_HZ } from '../../station/program.ts';
+import type { AudioElementsWindow } from '../browser/audio-elements.ts';
 import { analyse } from '../browser/sound-output.ts';
 import {
   LOAD_FAILURE,
@@ -112,7 +114,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     },
   },
   {
-    name: 'requests the stream before any tap, with no headers of its own, and plays nothing yet',
+    name: 'requests the stream before any tap, with no headers of its own, within the policies, and plays nothing yet',
     async check(world) {
       const before = world.station.listeners().length;
       const app = await world.open();
@@ -127,6 +129,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
       expect(audio.volume).toBeCloseTo(0.5, VOLUME_DIGITS);
+      // The whole first load, the stream included, within the page's policy and the header's.
+      expect(app.violations()).toEqual([]);
       await app.close();
     },
   },
@@ -236,6 +240,52 @@ export const MAIN_PATHS: readonly MainPath[] = [
       } finally {
         world.station.setScenario('normal');
       }
+    },
+  },
+  {
+    name: "the media controls show the app's name and icons after a tap, follow the sound, and their play plays",
+    async check(world) {
+      const app = await world.open();
+      await loaded(app);
+      expect(await app.mediaSession()).toEqual({ playbackState: 'none', metadata: null });
+      await playing(app);
+      const shown = await app.mediaSession();
+      expect(shown).toMatchObject({
+        playbackState: 'playing',
+        metadata: { title: APP_TITLE, artist: '', album: '' },
+      });
+      const artwork = shown?.metadata?.artwork ?? [];
+      expect(artwork.map((image) => image.sizes)).toEqual(['192x192', '512x512']);
+      for (const image of artwork) {
+        expect(new URL(image.src).origin).toBe(new URL(world.app.url).origin);
+        const size = await app.page.evaluate(async (src: string) => {
+          const picture = new Image();
+          picture.src = src;
+          await picture.decode();
+          return `${picture.naturalWidth}x${picture.naturalHeight}`;
+        }, image.src);
+        expect(size).toBe(image.sizes);
+      }
+      const state = async () => (await app.mediaSession())?.playbackState;
+      // The notification's pause (or headphones unplugged), then its play.
+      await app.mediaSessionAction('pause');
+      await eventually(async () => (await state()) === 'paused', 'paused by the controls');
+      expect((await app.audio()).paused).toBe(true);
+      await app.mediaSessionAction('play');
+      await eventually(async () => (await state()) === 'playing', 'playing by the controls');
+      const resumed = (await app.audio()).currentTime;
+      await eventually(
+        async () => (await app.audio()).currentTime > resumed + 0.3,
+        'the stream advances again',
+      );
+      // The browser pausing the element by itself, as for a call.
+      await app.page.evaluate(() =>
+        (window as unknown as AudioElementsWindow).__audioElements.at(-1)?.pause(),
+      );
+      await eventually(async () => (await state()) === 'paused', 'paused by a call');
+      expect(await app.showsPause()).toBe(true);
+      expect(app.errors()).toEqual([]);
+      await app.close();
     },
   },
   {

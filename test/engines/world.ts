@@ -1,5 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
@@ -15,6 +17,8 @@ export interface AppPage {
   logs(): string[];
   /** Uncaught errors and unhandled rejections. */
   errors(): string[];
+  /** Content Security Policy violations, as "directive blocked-URI". */
+  violations(): string[];
   /** The console lines that report a failed load. */
   loadFailures(): string[];
   /** The state of the player's media element. */
@@ -25,6 +29,10 @@ export interface AppPage {
   showsPause(): Promise<boolean>;
   /** Moves the slider to the value, as dragging it would. */
   slide(value: number): Promise<void>;
+  /** Presses a button of the platform's media controls: calls the app's media-session handler for it. */
+  mediaSessionAction(action: 'play' | 'pause'): Promise<void>;
+  /** What the page's media session holds; undefined where the engine has none. */
+  mediaSession(): Promise<MediaSessionState | undefined>;
   /** Goes to another page, which closes the app. */
   leave(): Promise<void>;
   close(): Promise<void>;
@@ -41,21 +49,34 @@ export interface AudioState {
   readonly readyState: number;
 }
 
+/** A media session as the phone's notification would show it. */
+export interface MediaSessionState {
+  readonly playbackState: string;
+  readonly metadata: {
+    readonly title: string;
+    readonly artist: string;
+    readonly album: string;
+    readonly artwork: readonly { src: string; sizes: string; type: string }[];
+  } | null;
+}
+
 /** What the instrument leaves in the page. */
 interface Instrument {
   readonly id: string;
   readonly volumes: WeakMap<HTMLMediaElement, number>;
+  readonly handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
 }
 
 const INSTRUMENT_PATH = '/__instrument.js';
 const REPORT_PATH = '/__report/';
 
-// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets, and
-// reports console lines and uncaught errors by beacon to the app's own server: beacons are the
-// one way out for lines written while the page goes away, and the page's policy allows its own origin only.
+// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets and the
+// media-session action handlers it registers (so that a test can press the platform's buttons), and reports console
+// lines and uncaught errors by beacon to the app's own server: beacons are the one way out for lines written while
+// the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
   const id = Math.random().toString(36).slice(2);
-  const report = (kind: 'log' | 'error', text: string) =>
+  const report = (kind: Report['kind'], text: string) =>
     navigator.sendBeacon(reportPath + id, JSON.stringify({ kind, text }));
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
@@ -64,6 +85,12 @@ const INSTRUMENT = (reportPath: string) => {
   };
   addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
   addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
+  // Caught on the document, where every engine fires them, from the parse of the page's own head on.
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => report('violation', `${event.effectiveDirective} ${event.blockedURI}`),
+    true,
+  );
   const volumes = new WeakMap<HTMLMediaElement, number>();
   const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
   Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
@@ -73,7 +100,19 @@ const INSTRUMENT = (reportPath: string) => {
       volume?.set?.call(this, value);
     },
   });
-  Object.defineProperty(window, '__instrument', { value: { id, volumes } });
+  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
+  if (typeof MediaSession === 'function') {
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (
+      this: MediaSession,
+      action: MediaSessionAction,
+      handler: MediaSessionActionHandler | null,
+    ) {
+      handlers[action] = handler;
+      setActionHandler.call(this, action, handler);
+    };
+  }
+  Object.defineProperty(window, '__instrument', { value: { id, volumes, handlers } });
 };
 
 /** How an engine's world is set up. */
@@ -124,15 +163,25 @@ export class EngineWorld {
   /** Opens the app in a fresh page, once its screen is there. */
   async open(): Promise<AppPage> {
     const page = await this.engine.newPage();
-    await page.goto(this.app.url);
-    const id = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
-          return document.querySelector('button') && instrument ? instrument.id : undefined;
-        }),
-      'the app shows its screen',
-    );
+    let id: string;
+    try {
+      await page.goto(this.app.url);
+      id = await waitFor(
+        () =>
+          page
+            .evaluate(() => {
+              const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+              return document.querySelector('button') && instrument ? instrument.id : undefined;
+            })
+            // WebKit's navigation returns before the new document is in: a probe of the old one fails as it goes.
+            .catch(() => undefined),
+        'the app shows its screen',
+      );
+    } catch (error) {
+      // A page left open would hold one of the engine's few sessions for the rest of the file.
+      await page.close().catch(() => {});
+      throw error;
+    }
     const reports = () => this.app.reports(id);
     const appPage: AppPage = {
       page,
@@ -143,6 +192,10 @@ export class EngineWorld {
       errors: () =>
         reports()
           .filter((r) => r.kind === 'error')
+          .map((r) => r.text),
+      violations: () =>
+        reports()
+          .filter((r) => r.kind === 'violation')
           .map((r) => r.text),
       loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
       audio: () =>
@@ -165,6 +218,32 @@ export class EngineWorld {
           slider.value = String(to);
           slider.dispatchEvent(new Event('input', { bubbles: true }));
         }, value),
+      mediaSessionAction: async (action) => {
+        const handled = await page.evaluate((name: 'play' | 'pause') => {
+          const { handlers } = (window as unknown as { __instrument: Instrument }).__instrument;
+          handlers[name]?.({ action: name });
+          return Boolean(handlers[name]);
+        }, action);
+        if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
+      },
+      mediaSession: () =>
+        page.evaluate(() => {
+          if (!('mediaSession' in navigator)) return undefined;
+          const { metadata, playbackState } = navigator.mediaSession;
+          return {
+            playbackState,
+            metadata: metadata && {
+              title: metadata.title,
+              artist: metadata.artist,
+              album: metadata.album,
+              artwork: metadata.artwork.map(({ src, sizes = '', type = '' }) => ({
+                src,
+                sizes,
+                type,
+              })),
+            },
+          };
+        }),
       leave: () => page.goto('about:blank'),
       close: async () => {
         this.#pages.delete(appPage);
@@ -228,7 +307,7 @@ export async function eventually(
 }
 
 interface Report {
-  readonly kind: 'log' | 'error';
+  readonly kind: 'log' | 'error' | 'violation';
   readonly text: string;
 }
 
@@ -275,14 +354,16 @@ async function serveApp(appDir: string, stationHost: string): Promise<AppServer>
         answer.pipe(response);
         return;
       }
-      void readBody(answer).then((html) => {
+      // The page comes compressed, as production sends it; the instrument goes into its text.
+      const pageHeaders = { ...answer.headers };
+      delete pageHeaders['content-length'];
+      delete pageHeaders['content-encoding'];
+      void readBody(decoded(answer)).then((html) => {
         // A classic script in the head runs before the app's module script, which is deferred.
         const instrumented = html.replace(
           '<script type="module"',
           `<script src="${INSTRUMENT_PATH}"></script>\n    <script type="module"`,
         );
-        const pageHeaders = { ...answer.headers };
-        delete pageHeaders['content-length'];
         response.writeHead(answer.statusCode ?? 502, pageHeaders).end(instrumented);
       });
     });
@@ -304,7 +385,15 @@ async function serveApp(appDir: string, stationHost: string): Promise<AppServer>
   };
 }
 
-function readBody(message: IncomingMessage): Promise<string> {
+/** A response's body as its server meant it, whatever coding it was sent in. */
+function decoded(message: IncomingMessage): Readable {
+  const coding = message.headers['content-encoding'];
+  if (coding === 'br') return message.pipe(createBrotliDecompress());
+  if (coding === 'gzip') return message.pipe(createGunzip());
+  return message;
+}
+
+function readBody(message: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
     message.setEncoding('utf8');

@@ -106,6 +106,11 @@ export class FakeFocus implements FocusService {
   noisy(): void {
     this.listener?.becomingNoisy();
   }
+
+  /** The play button of the platform's own controls. */
+  playRequest(): void {
+    this.listener?.playRequested();
+  }
 }
 
 /** A platform of fakes, with the engines it made and one log of every engine call. */

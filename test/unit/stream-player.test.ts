@@ -214,7 +214,7 @@ describe('play and pause', () => {
 });
 
 describe('audio focus and noisy output', () => {
-  type Step = number | undefined | 'noisy' | 'tap pause' | 'tap play';
+  type Step = number | undefined | 'noisy' | 'tap pause' | 'tap play' | 'controls play';
   // From a playing player: the signals and taps in order, whether it ends up playing, and the engine calls made.
   const cases: [string, Step[], boolean, string[]][] = [
     ['transient loss pauses', [FocusChange.lossTransient], false, ['pause']],
@@ -236,6 +236,25 @@ describe('audio focus and noisy output', () => {
     ],
     ['noisy output pauses with no resume', ['noisy', 1], false, ['pause', 'pause']],
     ['noisy while interrupted keeps the mark', [-2, 'noisy', 1], true, ['pause', 'play']],
+    [
+      "the controls' play after noisy output plays",
+      ['noisy', 'controls play'],
+      true,
+      ['pause', 'play'],
+    ],
+    ["the controls' play while playing does nothing", ['controls play'], true, []],
+    [
+      "the controls' play during the call plays and clears the mark",
+      [-2, 'controls play', 'tap pause', 1],
+      false,
+      ['pause', 'play', 'pause'],
+    ],
+    [
+      "the controls' play after a loss for good plays, once",
+      [-1, 'controls play', 'controls play', 1],
+      true,
+      ['pause', 'play'],
+    ],
   ];
 
   it.each(cases)('%s', async (_name, steps, endsPlaying, calls) => {
@@ -244,6 +263,7 @@ describe('audio focus and noisy output', () => {
       if (step === 'noisy') focus.noisy();
       else if (step === 'tap pause') void player.pause();
       else if (step === 'tap play') void player.play();
+      else if (step === 'controls play') focus.playRequest();
       else focus.change(step);
       await flush();
     }
@@ -325,6 +345,7 @@ describe('release', () => {
     await player.pause();
     await player.release();
     focus.change(FocusChange.gain);
+    focus.playRequest();
     expect(log).toEqual(['release']);
     expect(focus.requests).toHaveLength(1);
   });

@@ -9,7 +9,10 @@ import {
   STABLE_PLAYBACK_MS,
   STALL_TIMEOUT_MS,
 } from '../../src/audio/media-element-engine.ts';
-import { WebFocus } from '../../src/audio/web-focus.ts';
+import { APP_NOW_PLAYING, browserPlatform } from '../../src/audio/browser-platform.ts';
+import { StreamPlayer } from '../../src/audio/stream-player.ts';
+import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
+import { APP_TITLE } from '../../src/identity.ts';
 import { FakeClock, flush, watch } from './fakes.ts';
 
 /** Just enough of an audio element to drive the engine: events fire a task later, as in browsers. */
@@ -335,21 +338,74 @@ describe('media-element engine', () => {
   });
 });
 
-function focusOn(audioSessionType?: string) {
-  const handlers = new Map<string, (() => void) | null>();
-  const mediaSession = {
-    setActionHandler: (action: string, handler: (() => void) | null) =>
-      handlers.set(action, handler),
-  } as unknown as MediaSession;
+/** A media session that keeps what the page sets on it. */
+class FakeMediaSession {
+  readonly handlers = new Map<string, (() => void) | null>();
+  /** Every playback state set, in order. */
+  readonly states: MediaSessionPlaybackState[] = [];
+  /** Every metadata set, in order: what the page gave to MediaMetadata, or null. */
+  readonly metadataSets: (MediaMetadataInit | null)[] = [];
+  #state: MediaSessionPlaybackState = 'none';
+  #metadata: MediaMetadataInit | null = null;
+
+  get playbackState(): MediaSessionPlaybackState {
+    return this.#state;
+  }
+
+  set playbackState(state: MediaSessionPlaybackState) {
+    this.#state = state;
+    this.states.push(state);
+  }
+
+  get metadata(): MediaMetadataInit | null {
+    return this.#metadata;
+  }
+
+  set metadata(metadata: MediaMetadataInit | null) {
+    this.#metadata = metadata;
+    this.metadataSets.push(metadata);
+  }
+
+  setActionHandler(action: string, handler: (() => void) | null): void {
+    this.handlers.set(action, handler);
+  }
+
+  /** The user presses the platform's button for the action, or the headphones come out ('pause'). */
+  action(name: 'play' | 'pause'): void {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no '${name}' handler`);
+    handler();
+  }
+}
+
+/** A browser's environment of fakes: a media session and MediaMetadata, which keeps its input as is. */
+function fakeEnvironment(audioSessionType?: string) {
+  const mediaSession = new FakeMediaSession();
   const audioSession = audioSessionType === undefined ? undefined : { type: audioSessionType };
-  const focus = new WebFocus({ mediaSession, audioSession });
+  const environment: WebFocusEnvironment = {
+    mediaSession: mediaSession as unknown as MediaSession,
+    audioSession,
+    createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
+  };
+  return { mediaSession, audioSession, environment };
+}
+
+const STATION: NowPlaying = {
+  title: 'Station',
+  artwork: [{ src: 'http://app.test/icon-192.png', sizes: '192x192', type: 'image/png' }],
+};
+
+function focusOn(audioSessionType?: string) {
+  const { mediaSession, audioSession, environment } = fakeEnvironment(audioSessionType);
+  const focus = new WebFocus({ nowPlaying: STATION, environment });
   const heard: string[] = [];
   const listener: FocusListener = {
     focusChanged: (value) => heard.push(`focus ${value}`),
     becomingNoisy: () => heard.push('noisy'),
+    playRequested: () => heard.push('play request'),
   };
   focus.listen(listener);
-  return { focus, handlers, audioSession, heard };
+  return { focus, handlers: mediaSession.handlers, mediaSession, audioSession, heard };
 }
 
 describe('web focus', () => {
@@ -369,7 +425,7 @@ describe('web focus', () => {
     expect(audioSession?.type).toBe(after);
   });
 
-  it('turns browser signals into focus changes and noisy output, only after the first request', async () => {
+  it('turns browser signals into focus changes, noisy output and play requests, only after the first request', async () => {
     const { focus, handlers, heard } = focusOn();
     focus.outputPausedElsewhere();
     expect(heard).toEqual([]);
@@ -382,16 +438,279 @@ describe('web focus', () => {
       `focus ${FocusChange.lossTransient}`,
       `focus ${FocusChange.gain}`,
       'noisy',
-      `focus ${FocusChange.gain}`,
+      'play request',
     ]);
   });
 
-  it('lets go of the media-session actions and goes quiet on release', async () => {
-    const { focus, handlers, heard } = focusOn();
+  it('shows the station from the first request on, once, with nothing of its own invented', async () => {
+    const { focus, mediaSession } = focusOn();
+    focus.outputChanged(false);
+    expect(mediaSession.metadataSets).toEqual([]);
     await focus.request(MUSIC_SETTINGS);
+    await focus.request(MUSIC_SETTINGS);
+    expect(mediaSession.metadataSets).toEqual([
+      { title: 'Station', artwork: [...STATION.artwork] },
+    ]);
+  });
+
+  it('tells the media session whether the output plays, from the first request on, each change once', async () => {
+    const { focus, mediaSession } = focusOn();
+    focus.outputChanged(false);
+    focus.outputChanged(true);
+    expect(mediaSession.states).toEqual([]);
+    await focus.request(MUSIC_SETTINGS);
+    expect(mediaSession.states).toEqual(['playing']);
+    for (const playing of [true, false, false, true]) focus.outputChanged(playing);
+    expect(mediaSession.states).toEqual(['playing', 'paused', 'playing']);
+  });
+
+  it('lets go of the media session on release and goes quiet', async () => {
+    const { focus, handlers, heard, mediaSession } = focusOn();
+    await focus.request(MUSIC_SETTINGS);
+    focus.outputChanged(true);
     focus.release();
     expect([...handlers.values()]).toEqual([null, null]);
+    expect(mediaSession.metadata).toBeNull();
+    expect(mediaSession.playbackState).toBe('none');
     focus.outputPausedElsewhere();
+    focus.outputChanged(false);
+    await focus.request(MUSIC_SETTINGS);
     expect(heard).toEqual([]);
+    expect(mediaSession.states).toEqual(['playing', 'none']);
+    expect(mediaSession.metadataSets).toHaveLength(2);
+  });
+
+  it('leaves a media session it never used untouched on release', () => {
+    const { focus, mediaSession } = focusOn();
+    focus.release();
+    expect(mediaSession.states).toEqual([]);
+    expect(mediaSession.metadataSets).toEqual([]);
+    expect(mediaSession.handlers.size).toBe(0);
+  });
+
+  it.each([
+    ['no media session at all', {}],
+    ['a media session without MediaMetadata or a playback state', 'bare'],
+  ] as const)('plays on quietly with %s', async (_name, kind) => {
+    const handlers = new Map<string, unknown>();
+    const environment: WebFocusEnvironment =
+      kind === 'bare'
+        ? {
+            mediaSession: {
+              setActionHandler: (action: string, handler: unknown) => {
+                if (action === 'pause') throw new TypeError('not supported');
+                handlers.set(action, handler);
+              },
+            } as unknown as MediaSession,
+          }
+        : kind;
+    const logged = vi.spyOn(console, 'warn');
+    const errors = vi.spyOn(console, 'error');
+    const focus = new WebFocus({ nowPlaying: STATION, environment });
+    expect(await focus.request(MUSIC_SETTINGS)).toBe(true);
+    focus.outputChanged(true);
+    focus.release();
+    expect(environment.mediaSession && 'playbackState' in environment.mediaSession).toBeFalsy();
+    expect(environment.mediaSession && 'metadata' in environment.mediaSession).toBeFalsy();
+    expect(logged).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * An element that also does what a browser's load does when a source is set or taken away: it drops what it had,
+ * pauses with no pause event of its own, and fires emptied.
+ */
+class LoadingAudio extends FakeAudio {
+  #hadSource = false;
+
+  override get src(): string {
+    return super.src;
+  }
+
+  override set src(url: string) {
+    this.#drop();
+    super.src = url;
+    this.#hadSource = true;
+  }
+
+  override load(): void {
+    this.#drop();
+    this.#hadSource = this.src !== '';
+  }
+
+  #drop(): void {
+    if (!this.#hadSource) return;
+    this.paused = true;
+    this.error = null;
+    this.fire('emptied');
+  }
+}
+
+/** The stream player on the browser platform, with a fake element, clock and media session underneath. */
+async function browserPlayer() {
+  const clock = new FakeClock();
+  const audio = new LoadingAudio(clock);
+  const { mediaSession, environment } = fakeEnvironment();
+  const player = new StreamPlayer({
+    platform: browserPlatform({
+      environment,
+      engine: {
+        createElement: () => audio as unknown as HTMLAudioElement,
+        clock,
+        afterPageLoad: (callback) => callback(),
+      },
+    }),
+  });
+  void player.setUrl('http://radio.test/;stream.mp3');
+  audio.fire('canplay');
+  await flush();
+  /** Lets the connection the engine just opened give playable audio, or fail. */
+  const answer = async (ok: boolean) => {
+    if (ok) audio.fire('canplay');
+    else audio.fail(2, 'network');
+    await flush();
+  };
+  return { clock, audio, mediaSession, player, answer };
+}
+
+type BrowserPlayer = Awaited<ReturnType<typeof browserPlayer>>;
+
+/** Lets the player's chains of promises and the element's events that they cause run out. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flush();
+}
+
+/** Fails every reconnection until the engine gives up. */
+async function failForGood({ audio, clock, answer, player }: BrowserPlayer): Promise<void> {
+  audio.fail(2, 'network');
+  await settle();
+  for (let attempt = 0; attempt <= MAX_RECONNECTS && player.playing; attempt++) {
+    const before = audio.connections.length;
+    while (audio.connections.length === before && player.playing) await clock.advance(100);
+    if (player.playing) await answer(false);
+  }
+}
+
+describe('the media controls on the browser platform', () => {
+  it('show the app from the first play on, once, and nothing after release', async () => {
+    const { mediaSession, player } = await browserPlayer();
+    expect(mediaSession.metadataSets).toEqual([]);
+    expect(mediaSession.states).toEqual([]);
+    await player.play();
+    await player.pause();
+    await player.play();
+    expect(mediaSession.metadataSets).toEqual([
+      { title: APP_TITLE, artwork: [...APP_NOW_PLAYING.artwork] },
+    ]);
+    expect(APP_NOW_PLAYING.artwork.map((image) => image.sizes)).toEqual(['192x192', '512x512']);
+    await player.release();
+    expect(mediaSession.metadata).toBeNull();
+  });
+
+  // From a player that plays: what happens, then every playback state the media session was given.
+  const cases: [string, (s: BrowserPlayer) => Promise<void>, MediaSessionPlaybackState[]][] = [
+    [
+      'a pause tap, then a play tap',
+      async ({ player }) => {
+        await player.pause();
+        await settle();
+        await player.play();
+      },
+      ['playing', 'paused', 'playing'],
+    ],
+    [
+      'a call, and the browser resuming after it',
+      async ({ audio }) => {
+        audio.byBrowser(true);
+        await settle();
+        audio.byBrowser(false);
+        await settle();
+      },
+      ['playing', 'paused', 'playing'],
+    ],
+    [
+      "headphones unplugged, then the controls' play",
+      async ({ mediaSession, answer }) => {
+        mediaSession.action('pause');
+        await settle();
+        mediaSession.action('play');
+        await settle();
+        await answer(true);
+      },
+      ['playing', 'paused', 'playing'],
+    ],
+    [
+      "the controls' play while playing",
+      async ({ mediaSession }) => {
+        mediaSession.action('play');
+        await settle();
+      },
+      ['playing'],
+    ],
+    [
+      'the stream ending, and the reconnection, steadily',
+      async ({ audio, clock, answer }) => {
+        audio.end();
+        await settle();
+        await clock.advance(0);
+        await answer(true);
+      },
+      ['playing'],
+    ],
+    [
+      'a network failure, and the reconnection, steadily',
+      async ({ audio, clock, answer }) => {
+        audio.fail(2, 'network');
+        await settle();
+        await clock.advance(0);
+        await answer(true);
+      },
+      ['playing'],
+    ],
+    [
+      'release while playing',
+      async ({ player }) => {
+        await player.release();
+        await settle();
+      },
+      ['playing', 'none'],
+    ],
+  ];
+
+  it.each(cases)('follow the element through %s', async (_name, act, states) => {
+    const s = await browserPlayer();
+    await s.player.play();
+    await settle();
+    await act(s);
+    await settle();
+    expect(s.mediaSession.states).toEqual(states);
+    expect(s.mediaSession.playbackState).toBe(states.at(-1));
+  });
+
+  it("show paused after the engine gave up or a play failed, and the controls' play then plays", async () => {
+    const s = await browserPlayer();
+    await s.player.play();
+    await settle();
+    await failForGood(s);
+    expect(s.player.playing).toBe(false);
+    await s.clock.advance(60_000);
+    // Steady through the reconnections: the controls' button would otherwise flicker for the whole outage.
+    expect(s.mediaSession.states).toEqual(['playing', 'paused']);
+    // The station is still away: the element counts itself unpaused after the failed play, the controls do not.
+    s.mediaSession.action('play');
+    await settle();
+    await s.answer(false);
+    await settle();
+    expect(s.player.playing).toBe(false);
+    expect(s.audio.paused).toBe(false);
+    expect(s.mediaSession.playbackState).toBe('paused');
+    s.mediaSession.action('play');
+    await settle();
+    await s.answer(true);
+    await settle();
+    expect(s.player.playing).toBe(true);
+    expect(s.audio.paused).toBe(false);
+    expect(s.mediaSession.playbackState).toBe('playing');
   });
 });

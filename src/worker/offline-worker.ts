@@ -6,29 +6,16 @@ declare const __PRECACHE_FILES__: readonly string[];
 /** A digest of this build's files: a new build gets a new cache and a new worker. */
 declare const __PRECACHE_VERSION__: string;
 
-// The few service-worker types used here: the project's DOM typings have none, and the worker library's clash.
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface InstallEvent extends ExtendableEvent {
-  /** The static router (not in every browser): matching requests never reach the worker at all. */
+// The worker's own global scope; its lib has the types, but `self` is declared for every kind of worker.
+declare const self: ServiceWorkerGlobalScope;
+
+/** The install event with the static router, which not every browser has. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  /** Matching requests never reach the worker at all. */
   addRoutes?(
     rules: readonly { condition: { requestDestination: string }; source: 'network' }[],
   ): Promise<void>;
 }
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-declare const self: {
-  readonly location: { readonly href: string; readonly origin: string };
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
-  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-};
 
 const CACHE_PREFIX = 'tessivor-radio-';
 const CACHE = CACHE_PREFIX + __PRECACHE_VERSION__;
@@ -49,7 +36,7 @@ self.addEventListener('install', (event) => {
       .then(() => self.skipWaiting()),
   );
   // Where the browser can, audio skips the worker altogether, so that not even starting it delays the stream.
-  event
+  (event as RoutingInstallEvent)
     .addRoutes?.([{ condition: { requestDestination: 'audio' }, source: 'network' }])
     .catch(() => {});
 });
