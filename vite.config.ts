@@ -9,6 +9,7 @@ const station = stationBuildOrExit();
 const define = {
   __STATION_HOST__: JSON.stringify(station.host),
   __STATION_RELAY__: JSON.stringify(station.relay),
+  __STATION_CORS__: JSON.stringify(station.cors === true),
 };
 
 export default defineConfig({

@@ -7,15 +7,19 @@ export interface InlineHashes {
 }
 
 // Scripts, images, the manifest and the worker from the app's own origin only, and media only from where the
-// build plays the stream.
+// build plays the stream. Where the page may read the stream itself (relayed, or a station that allows it), it
+// fetches the stream and plays it from a media source's blob address.
 function sharedDirectives(station: StationBuild): string[] {
-  const media = station.relay ? "'self'" : stationOrigin(station.host);
+  const stream = station.relay ? "'self'" : stationOrigin(station.host);
+  const readable = station.relay || station.cors === true;
+  const media = readable ? `${stream} blob:` : stream;
+  const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
   return [
     "script-src 'self'",
     "img-src 'self'",
     "manifest-src 'self'",
     `media-src ${media}`,
-    "connect-src 'self'",
+    `connect-src ${connect}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

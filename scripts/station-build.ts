@@ -6,6 +6,8 @@ export interface StationBuild {
   readonly host: string;
   /** Whether the app's own web server relays the stream (STATION_RELAY=1). */
   readonly relay: boolean;
+  /** Whether the station lets pages of other origins read its stream (STATION_CORS=1): it sends the header. */
+  readonly cors?: boolean;
 }
 
 const DEFAULT_STATION_HOST = 'localhost';
@@ -17,7 +19,7 @@ const NUMERIC_LAST_LABEL = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/i;
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 const BRACKETED = /^\[([0-9a-f:.]+)\]$/i;
-const RELAY_VALUES: Readonly<Record<string, boolean>> = { '': false, '0': false, '1': true };
+const SWITCH_VALUES: Readonly<Record<string, boolean>> = { '': false, '0': false, '1': true };
 
 /** What STATION_HOST may hold, for error messages. */
 export const HOST_FORMS =
@@ -35,19 +37,21 @@ export function urlHost(value: string): string | undefined {
   return undefined;
 }
 
-/** Reads STATION_HOST and STATION_RELAY, refusing values that would not make a working build. */
+/** Reads STATION_HOST, STATION_RELAY and STATION_CORS, refusing values that would not make a working build. */
 export function stationBuild(env: NodeJS.ProcessEnv = process.env): StationBuild {
   const given = env.STATION_HOST || DEFAULT_STATION_HOST;
   const host = urlHost(given);
   if (host === undefined) throw new Error(`STATION_HOST must be ${HOST_FORMS}: ${given}`);
-  const relay = RELAY_VALUES[env.STATION_RELAY ?? ''];
+  const relay = SWITCH_VALUES[env.STATION_RELAY ?? ''];
   if (relay === undefined) throw new Error(`STATION_RELAY must be 1 or 0: ${env.STATION_RELAY}`);
   // Measured in Chromium: a policy's source list ignores IPv6 addresses, so the page could not play the stream.
   if (host.startsWith('[') && !relay)
     throw new Error(
       `STATION_HOST ${host} needs the relay build (STATION_RELAY=1): a page's media-src cannot name an IPv6 address`,
     );
-  return { host, relay };
+  const cors = SWITCH_VALUES[env.STATION_CORS ?? ''];
+  if (cors === undefined) throw new Error(`STATION_CORS must be 1 or 0: ${env.STATION_CORS}`);
+  return { host, relay, cors };
 }
 
 /** stationBuild() for a build tool's configuration: a refused value ends the process with its one line. */

@@ -1,11 +1,17 @@
 import { parseArgs } from 'node:util';
 import { PROGRAMS, isProgram } from './program.ts';
 import { SCENARIOS, isScenario } from './scenarios.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startStation, type Station } from './station.ts';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  isHeaderValue,
+  startStation,
+  type Station,
+} from './station.ts';
 
 const USAGE =
   `usage: tsx station/main.ts [--program ${PROGRAMS.join('|')}] [--host H] [--port N]` +
-  ` [--scenario ${SCENARIOS.join('|')}]`;
+  ` [--scenario ${SCENARIOS.join('|')}] [--allow-origin ORIGIN]`;
 
 /** Exit code for a command line the station cannot make sense of. */
 const EXIT_USAGE = 2;
@@ -27,6 +33,7 @@ function parse() {
         host: { type: 'string', default: DEFAULT_HOST },
         port: { type: 'string', default: String(DEFAULT_PORT) },
         scenario: { type: 'string', default: 'normal' },
+        'allow-origin': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -40,13 +47,17 @@ function parse() {
     process.exit(0);
   }
   const { program, host, scenario } = values;
+  const allowOrigin = values['allow-origin'];
+  if (allowOrigin !== undefined && !isHeaderValue(allowOrigin)) {
+    fail(`not a header value: '${allowOrigin}'\n${USAGE}`, EXIT_USAGE);
+  }
   const port = Number(values.port);
   if (!isProgram(program)) fail(`unknown program '${program}'\n${USAGE}`, EXIT_USAGE);
   if (!isScenario(scenario)) fail(`unknown scenario '${scenario}'\n${USAGE}`, EXIT_USAGE);
   if (!/^\d+$/.test(values.port) || port > 65535) {
     fail(`not a port number: '${values.port}'\n${USAGE}`, EXIT_USAGE);
   }
-  return { program, host, port, scenario };
+  return { program, host, port, scenario, ...(allowOrigin === undefined ? {} : { allowOrigin }) };
 }
 
 async function main(): Promise<void> {

@@ -23,7 +23,15 @@ export type Scenario =
   /** As normal, but only SLOW_ANSWER_MS after each request, as a station on a slow link. */
   | 'slow-answer'
   /** As normal, with an ID3v2 tag before the first frame. */
-  | 'id3-intro';
+  | 'id3-intro'
+  /** Like Icecast: the burst is the last burst-size bytes, cut wherever that falls, never on a frame. */
+  | 'offset-burst'
+  /** No burst at all: audio from "now" on, in real time. */
+  | 'no-burst'
+  /** An ID3v2 tag holding a picture, then the burst and audio as normal. */
+  | 'id3-picture'
+  /** A LAME Info frame announcing a short file, then the burst and audio as normal. */
+  | 'info-frame';
 
 /** Every scenario, in the order of the type. */
 export const SCENARIOS: readonly Scenario[] = [
@@ -39,6 +47,10 @@ export const SCENARIOS: readonly Scenario[] = [
   'trickle',
   'slow-answer',
   'id3-intro',
+  'offset-burst',
+  'no-burst',
+  'id3-picture',
+  'info-frame',
 ];
 
 /** Whether a name is one of the scenarios. */
@@ -55,15 +67,24 @@ export const SLOW_ANSWER_MS = 2_500;
 /** Pace of a 'trickle' listener as a fraction of real time. */
 export const TRICKLE_PACE = 0.5;
 
+/** Frames an 'info-frame' listener's Info frame says the stream has: two seconds' worth. */
+export const INFO_FRAME_FRAMES = 77;
+
+const AUDIO_SCENARIOS: readonly Scenario[] = [
+  'normal',
+  'icy',
+  'stall',
+  'close-mid',
+  'trickle',
+  'slow-answer',
+  'id3-intro',
+  'offset-burst',
+  'no-burst',
+  'id3-picture',
+  'info-frame',
+];
+
 /** Scenarios whose body is the program's audio. */
 export function carriesAudio(scenario: Scenario): boolean {
-  return (
-    scenario === 'normal' ||
-    scenario === 'icy' ||
-    scenario === 'stall' ||
-    scenario === 'close-mid' ||
-    scenario === 'trickle' ||
-    scenario === 'slow-answer' ||
-    scenario === 'id3-intro'
-  );
+  return AUDIO_SCENARIOS.includes(scenario);
 }

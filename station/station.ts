@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { Broadcast } from './broadcast.ts';
 import { id3v2Tag } from './id3.ts';
+import { lameInfoFrame } from './lame-info.ts';
 import { BITRATE_KBPS, BYTES_PER_SECOND, FRAMES_PER_SECOND } from './mp3.ts';
 import { SAMPLE_RATE, type Program } from './program.ts';
 import { MAX_HEAD_BYTES, headEnd, parseRequestHead, type StationRequest } from './request.ts';
 import {
   CLOSE_MID_AFTER_S,
+  INFO_FRAME_FRAMES,
   SCENARIOS,
   SLOW_ANSWER_MS,
   TRICKLE_PACE,
@@ -63,6 +66,11 @@ export interface StationOptions {
   queueBytes?: number;
   /** The station's clock in milliseconds (monotonic); default performance.now. For tests. */
   now?: () => number;
+  /**
+   * The `Access-Control-Allow-Origin` value sent with the audio, as a station operator can configure it so that
+   * pages of other origins may read the stream; by default none is sent.
+   */
+  allowOrigin?: string;
 }
 
 /** What the station knows about one listener. */
@@ -92,6 +100,8 @@ export interface Station {
   readonly program: Program;
   /** Sets the scenario for listeners that connect from now on. */
   setScenario(name: Scenario): void;
+  /** Sets the `Access-Control-Allow-Origin` value for listeners that connect from now on; undefined sends none. */
+  setAllowOrigin(origin: string | undefined): void;
   /** Every listener so far, open or not. */
   listeners(): ListenerInfo[];
   /** Ends every connection and stops listening. */
@@ -133,14 +143,25 @@ function head(
   return [statusLine, ...headers.map(([name, value]) => `${name}: ${value}`), '', ''].join('\r\n');
 }
 
-function audioHead(scenario: Scenario): string {
+function audioHead(scenario: Scenario, allowOrigin: string | undefined): string {
   return head(scenario === 'icy' ? 'ICY 200 OK' : 'HTTP/1.0 200 OK', [
     ['Content-Type', 'audio/mpeg'],
     ['icy-name', STATION_NAME],
     ['icy-br', BITRATE_KBPS],
     ['Cache-Control', 'no-cache, no-store'],
     ['Connection', 'close'],
+    ...(allowOrigin === undefined ? [] : [['Access-Control-Allow-Origin', allowOrigin] as const]),
   ]);
+}
+
+// The picture an 'id3-picture' listener's tag holds: the station's logo, a real PNG of a few KiB.
+let picture: Buffer | undefined;
+const stationPicture = () =>
+  (picture ??= readFileSync(new URL('../assets/logo.png', import.meta.url)));
+
+/** An HTTP header value that cannot end the head early or add headers of its own. */
+export function isHeaderValue(value: string): boolean {
+  return /^[\x20-\x7e]*$/.test(value);
 }
 
 function simpleResponse(
@@ -185,6 +206,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const now = options.now ?? (() => performance.now());
   let scenario = options.scenario ?? 'normal';
   if (!isScenario(scenario)) throw new Error(`unknown scenario: ${String(scenario)}`);
+  let allowOrigin = options.allowOrigin;
+  const checkOrigin = (origin: string | undefined) => {
+    if (origin !== undefined && !isHeaderValue(origin)) {
+      throw new Error(`not a header value: ${JSON.stringify(origin)}`);
+    }
+  };
+  checkOrigin(allowOrigin);
 
   const startedMs = now();
   const broadcast = new Broadcast(
@@ -357,7 +385,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   function startAudio(listener: Listener): void {
     const { socket, request, scenario: chosen } = listener;
-    socket.write(audioHead(chosen), 'latin1');
+    socket.write(audioHead(chosen, allowOrigin), 'latin1');
     if (request.method === 'HEAD') {
       listener.closeReason = 'response complete';
       socket.end();
@@ -370,10 +398,31 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       if (broadcast.onAir) broadcast.advance();
       else broadcast.start();
       listener.burstEnd = broadcast.head;
-      listener.cursor = chosen === 'trickle' ? broadcast.head : broadcast.burstStart(burstBytes);
+      const live = chosen === 'trickle' || chosen === 'no-burst';
+      listener.cursor = live ? broadcast.head : broadcast.burstStart(burstBytes);
       listener.offset = broadcast.offsetOf(listener.cursor);
+      const intro = introFor(chosen, listener);
+      send(listener, intro);
     }
     feed(listener);
+  }
+
+  /** What a listener gets before its frames; may move its cursor, as a burst cut inside a frame does. */
+  function introFor(chosen: Scenario, listener: Listener): Buffer {
+    if (chosen === 'id3-picture') return Buffer.from(id3v2Tag({ picture: stationPicture() }));
+    const first = broadcast.frame(listener.cursor);
+    if (chosen === 'info-frame' && first) return lameInfoFrame(first.data, INFO_FRAME_FRAMES);
+    if (chosen !== 'offset-burst') return Buffer.alloc(0);
+    // Icecast counts its burst in bytes back from the newest; that lands inside a frame, and never at its start.
+    const cut = Math.max(broadcast.offsetOf(broadcast.tail), broadcast.headOffset - burstBytes);
+    let seq = broadcast.tail;
+    while (broadcast.offsetOf(seq + 1) <= cut && seq + 1 < broadcast.head) seq++;
+    const frame = broadcast.frame(seq);
+    if (!frame) return Buffer.alloc(0);
+    const into = Math.max(1, cut - frame.offset);
+    listener.cursor = seq + 1;
+    listener.offset = broadcast.offsetOf(listener.cursor);
+    return frame.data.subarray(into);
   }
 
   function onRequest(socket: Socket, request: StationRequest | undefined): void {
@@ -448,6 +497,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     setScenario(name: Scenario): void {
       if (!isScenario(name)) throw new Error(`unknown scenario: ${String(name)}`);
       scenario = name;
+    },
+    setAllowOrigin(origin: string | undefined): void {
+      checkOrigin(origin);
+      allowOrigin = origin;
     },
     listeners(): ListenerInfo[] {
       return all.map((l) => ({

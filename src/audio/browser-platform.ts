@@ -4,6 +4,7 @@ import {
   mediaElementEngineFactory,
   type MediaElementEngineOptions,
 } from './media-element-engine.ts';
+import { mediaSourceEngineFactory, mp3MediaSource } from './media-source-engine.ts';
 import type { PlayerPlatform } from './stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
 
@@ -29,12 +30,17 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
   });
   const output = new OutputWatch((playing) => focus.outputChanged(playing));
   const makeElement = options.engine?.createElement ?? (() => document.createElement('audio'));
-  const engines = mediaElementEngineFactory({
+  const engineOptions = {
     ...options.engine,
     pausedElsewhere: () => focus.outputPausedElsewhere(),
     resumedElsewhere: () => focus.outputResumedElsewhere(),
     createElement: () => output.watch(makeElement()),
-  });
+  };
+  const engines = chooseEngine(
+    mediaSourceEngineFactory(engineOptions),
+    mediaElementEngineFactory(engineOptions),
+    (url) => mp3MediaSource() !== undefined && streamReadable(url),
+  );
   const createEngine: EngineFactory = (source, volume, hooks) =>
     output.follow((followed) => engines(source, volume, followed), hooks);
   return { createEngine, focus };
@@ -128,4 +134,31 @@ class OutputWatch {
     this.#playing = playing;
     this.#report(playing);
   }
+}
+
+/**
+ * Whether the page may read the stream's bytes itself: on its own origin (the relay), or from a station built as
+ * allowing cross-origin reads. Known without a request, so that no listener's connection is spent finding out.
+ */
+export function streamReadable(
+  url: string,
+  pageOrigin: string = location.origin,
+  stationAllowsCors: boolean = __STATION_CORS__,
+): boolean {
+  if (stationAllowsCors) return true;
+  try {
+    return new URL(url, pageOrigin).origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** The streaming engine for the sources it can read, the media-element engine for every other. */
+export function chooseEngine(
+  streaming: EngineFactory,
+  element: EngineFactory,
+  canStream: (url: string) => boolean,
+): EngineFactory {
+  return (source, volume, hooks) =>
+    (canStream(source.url) ? streaming : element)(source, volume, hooks);
 }

@@ -4,6 +4,7 @@ import { build } from 'vite';
 export interface BuildSettings {
   readonly STATION_HOST: string;
   readonly STATION_RELAY?: '1';
+  readonly STATION_CORS?: '1';
 }
 
 /**
@@ -11,9 +12,14 @@ export interface BuildSettings {
  * make Vite build for development instead.
  */
 export async function buildApp(outDir: string, settings: BuildSettings): Promise<void> {
-  const names = ['NODE_ENV', 'STATION_HOST', 'STATION_RELAY'] as const;
+  const names = ['NODE_ENV', 'STATION_HOST', 'STATION_RELAY', 'STATION_CORS'] as const;
   const before = names.map((name) => process.env[name]);
-  Object.assign(process.env, { NODE_ENV: 'production', STATION_RELAY: '', ...settings });
+  Object.assign(process.env, {
+    NODE_ENV: 'production',
+    STATION_RELAY: '',
+    STATION_CORS: '',
+    ...settings,
+  });
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {

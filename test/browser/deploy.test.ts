@@ -190,7 +190,11 @@ async function playsThroughRelay(app: WatchedPage): Promise<void> {
   await app.page.locator('button').click();
 
   await eventually(async () => ((await app.audio())?.currentTime ?? 0) > 0.5, 'the stream plays');
-  expect(await app.audio()).toMatchObject({ paused: false, src: new URL('stream', siteUrl).href });
+  const audio = await app.audio();
+  expect(audio?.paused).toBe(false);
+  // The stream is on the page's own origin, so the page reads it itself and plays it from a media source.
+  expect(audio?.src.startsWith(`blob:${new URL(siteUrl).origin}/`)).toBe(true);
+  expect(requests).toContain(new URL('stream', siteUrl).href);
 }
 
 /** Visits the app once and waits until its worker has its files, as after a first visit. */

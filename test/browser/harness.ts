@@ -88,14 +88,15 @@ export class BrowserWorld {
     },
   ) {}
 
-  /** Serves the app and starts the station; the browser starts with the first page. */
+  /** Serves the app (the shared build unless told another) and starts the station; the browser starts with the first page. */
   static async start(
     station: Partial<StationOptions> = {},
     launchOptions: { headless?: boolean; env?: Record<string, string> } = {},
+    appDir: string = inject('appDir'),
   ): Promise<BrowserWorld> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(NO_CHROMIUM);
-    const app = await serveStatic(inject('appDir'));
+    const app = await serveStatic(appDir);
     const radio = await startStation({ log: () => {}, ...station, host: STATION_ADDRESS });
     const collector = await collectBeacons();
     return new BrowserWorld(app, radio, collector, {
@@ -105,8 +106,11 @@ export class BrowserWorld {
     });
   }
 
-  /** Opens the app in a fresh browser context, with the station's name leading where the test says. */
-  async open(route: StationRoute = 'station'): Promise<AppPage> {
+  /**
+   * Opens the app in a fresh browser context, with the station's name leading where the test says, after a script
+   * of the test's own if given.
+   */
+  async open(route: StationRoute = 'station', beforeApp?: string): Promise<AppPage> {
     const browser = await this.#browser(route);
     // The page's own policy would refuse the beacons to the collector's origin; the policy's tests have theirs.
     const context = await browser.newContext({
@@ -116,6 +120,7 @@ export class BrowserWorld {
     const channel = `${this.collector.url}${++this.#opened}`;
     await context.addInitScript(recordAudioElements);
     await context.addInitScript(INSTRUMENT, channel);
+    if (beforeApp) await context.addInitScript(beforeApp);
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];

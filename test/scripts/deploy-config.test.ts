@@ -33,29 +33,38 @@ const MAKE_SITE = join(ROOT, 'scripts', 'make-nginx-site.ts');
 
 describe('build settings', () => {
   it.each([
-    [{}, { host: 'localhost', relay: false }],
-    [{ STATION_HOST: '' }, { host: 'localhost', relay: false }],
-    [{ STATION_HOST: 'radio.example.org' }, { host: 'radio.example.org', relay: false }],
-    [{ STATION_HOST: 'Radio.Example.ORG' }, { host: 'radio.example.org', relay: false }],
-    [{ STATION_HOST: 'radio-1.example.org' }, { host: 'radio-1.example.org', relay: false }],
-    [{ STATION_HOST: '1radio.example' }, { host: '1radio.example', relay: false }],
-    [{ STATION_HOST: '0xg.example' }, { host: '0xg.example', relay: false }],
+    [{}, { host: 'localhost', relay: false, cors: false }],
+    [{ STATION_HOST: '' }, { host: 'localhost', relay: false, cors: false }],
+    [
+      { STATION_HOST: 'radio.example.org' },
+      { host: 'radio.example.org', relay: false, cors: false },
+    ],
+    [
+      { STATION_HOST: 'Radio.Example.ORG' },
+      { host: 'radio.example.org', relay: false, cors: false },
+    ],
+    [
+      { STATION_HOST: 'radio-1.example.org' },
+      { host: 'radio-1.example.org', relay: false, cors: false },
+    ],
+    [{ STATION_HOST: '1radio.example' }, { host: '1radio.example', relay: false, cors: false }],
+    [{ STATION_HOST: '0xg.example' }, { host: '0xg.example', relay: false, cors: false }],
     [
       { STATION_HOST: '203.0.113.7', STATION_RELAY: '1' },
-      { host: '203.0.113.7', relay: true },
+      { host: '203.0.113.7', relay: true, cors: false },
     ],
-    [{ STATION_HOST: '255.255.255.255' }, { host: '255.255.255.255', relay: false }],
-    [{ STATION_HOST: '0.0.0.0' }, { host: '0.0.0.0', relay: false }],
+    [{ STATION_HOST: '255.255.255.255' }, { host: '255.255.255.255', relay: false, cors: false }],
+    [{ STATION_HOST: '0.0.0.0' }, { host: '0.0.0.0', relay: false, cors: false }],
     [
       { STATION_HOST: '[::1]', STATION_RELAY: '1' },
-      { host: '[::1]', relay: true },
+      { host: '[::1]', relay: true, cors: false },
     ],
     // As browsers write it, so that the policy and the relay name the host the page asks for.
     [
       { STATION_HOST: '[2001:DB8:0:0::1]', STATION_RELAY: '1' },
-      { host: '[2001:db8::1]', relay: true },
+      { host: '[2001:db8::1]', relay: true, cors: false },
     ],
-    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false }],
+    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false, cors: false }],
   ])('%j gives %j', (env, expected) => {
     expect(stationBuild(env)).toEqual(expected);
   });
@@ -96,8 +105,17 @@ describe('build settings', () => {
     expect(() => stationBuild({ STATION_HOST: '[::1]' })).toThrow(/STATION_RELAY=1/);
   });
 
-  it.each(['yes', 'true'])('refuses STATION_RELAY=%j', (relay) => {
-    expect(() => stationBuild({ STATION_RELAY: relay })).toThrow(/STATION_RELAY/);
+  it.each(['yes', 'true'])('refuses STATION_RELAY=%j and STATION_CORS=%j', (value) => {
+    expect(() => stationBuild({ STATION_RELAY: value })).toThrow(/STATION_RELAY/);
+    expect(() => stationBuild({ STATION_CORS: value })).toThrow(/STATION_CORS/);
+  });
+
+  it('reads STATION_CORS', () => {
+    expect(stationBuild({ STATION_CORS: '1' })).toEqual({
+      host: 'localhost',
+      relay: false,
+      cors: true,
+    });
   });
 
   it('fails a build with one line, not a stack trace', () => {
@@ -118,34 +136,39 @@ describe('security headers', () => {
   const directives = (policy: string) =>
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
-  const shared = (media: string[]) => ({
+  const shared = (media: string[], connect: string[]) => ({
     'script-src': ["'self'"],
     'img-src': ["'self'"],
     'manifest-src': ["'self'"],
     'media-src': media,
-    'connect-src': ["'self'"],
+    'connect-src': connect,
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
   });
 
+  const origin = 'http://radio.example.org:30019';
   it.each([
-    [false, ['http://radio.example.org:30019']],
-    [true, ["'self'"]],
-  ])('with relay %s allow media only from %j, and all else only from the app', (relay, media) => {
-    const station = { host: 'radio.example.org', relay };
-    // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
-    expect(directives(contentSecurityPolicy(station))).toEqual({
-      ...shared(media),
-      'frame-ancestors': ["'none'"],
-    });
-    // The page: nothing by default, and styles only by the hashes of its own.
-    expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
-      'default-src': ["'none'"],
-      ...shared(media),
-      'style-src': ["'sha256-a'", "'sha256-b'"],
-    });
-  });
+    [{ relay: false }, [origin], ["'self'"]],
+    [{ relay: true }, ["'self'", 'blob:'], ["'self'"]],
+    [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin]],
+  ])(
+    'with %j allow media from %j, reads from %j, and all else only from the app',
+    (build, media, connect) => {
+      const station = { host: 'radio.example.org', ...build };
+      // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
+      expect(directives(contentSecurityPolicy(station))).toEqual({
+        ...shared(media, connect),
+        'frame-ancestors': ["'none'"],
+      });
+      // The page: nothing by default, and styles only by the hashes of its own.
+      expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
+        'default-src': ["'none'"],
+        ...shared(media, connect),
+        'style-src': ["'sha256-a'", "'sha256-b'"],
+      });
+    },
+  );
 
   it('add no-sniffing and no referrer to the policy', () => {
     expect(securityHeaders({ host: 'radio.example.org', relay: false })).toEqual({

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { id3v2Length, isInfoFrame, readFrameHeader } from '../../src/audio/mp3-frames.ts';
 import { BYTES_PER_SECOND } from '../../station/mp3.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {
@@ -69,6 +71,10 @@ describe('response heads', () => {
     { scenario: 'trickle', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'slow-answer', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'id3-intro', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'offset-burst', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'no-burst', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'id3-picture', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'info-frame', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'not-found', status: 'HTTP/1.0 404 Not Found', type: text, closes: true },
     {
       scenario: 'server-error',
@@ -345,6 +351,83 @@ describe('misbehaving scenarios', () => {
     expect(readFrames(client.body).rest).toBe(0);
   });
 });
+
+describe('real-server starts', () => {
+  it('offset-burst: the last burst-size bytes, starting inside a frame', async () => {
+    const { listen } = await openStation({ scenario: 'offset-burst' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) >= DEFAULT_BURST_BYTES - MAX_FRAME);
+    await sleep(SETTLE_MS);
+    const body = client.body;
+    expect(Math.abs(body.length - DEFAULT_BURST_BYTES)).toBeLessThan(MAX_FRAME);
+    expect(() => readFrames(body)).toThrow(/no frame sync at byte 0/);
+    const into = firstFrameAt(body);
+    expect(into).toBeGreaterThan(0);
+    expect(into).toBeLessThan(MAX_FRAME);
+    expect(readFrames(body.subarray(into)).rest).toBe(0);
+  });
+
+  it('no-burst: nothing at first, then frames in real time', async () => {
+    const { listen, advance } = await openStation({ scenario: 'no-burst' });
+    const client = await listen();
+    await client.headReceived();
+    await sleep(SETTLE_MS);
+    expect(bodyLength(client)).toBe(0);
+    advance(2);
+    await client.until((c) => bodyLength(c) >= 2 * BYTES_PER_SECOND - 2 * MAX_FRAME);
+    expect(readFrames(client.body).rest).toBe(0);
+  });
+
+  it('id3-picture: an ID3v2 tag with the station logo, then whole frames', async () => {
+    const { listen } = await openStation({ scenario: 'id3-picture' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES);
+    const tag = id3v2Length(client.body, 0);
+    const logo = readFileSync(new URL('../../assets/logo.png', import.meta.url));
+    expect(tag).toBeGreaterThan(logo.length);
+    expect(client.body.subarray(0, tag).includes(logo)).toBe(true);
+    expect(readFrames(client.body.subarray(tag)).frames.length).toBeGreaterThan(100);
+  });
+
+  it('info-frame: a LAME Info frame, then the burst', async () => {
+    const { listen } = await openStation({ scenario: 'info-frame' });
+    const client = await listen();
+    await client.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES);
+    const [info, audio] = readFrames(client.body).frames;
+    const infoHeader = info && readFrameHeader(client.body, info.offset);
+    expect(infoHeader && isInfoFrame(client.body, 0, infoHeader)).toBe(true);
+    expect(client.body.toString('latin1', 36, 40)).toBe('Info');
+    expect(client.body.includes('LAME')).toBe(true);
+    const audioHeader = audio && readFrameHeader(client.body, audio.offset);
+    expect(audioHeader && isInfoFrame(client.body, audio.offset, audioHeader)).toBe(false);
+  });
+
+  it.each([
+    ['sends no cross-origin header by default', undefined, undefined],
+    ['sends the cross-origin header it was given', '*', '*'],
+  ])('%s', async (_, allowOrigin, expected) => {
+    const { listen } = await openStation(allowOrigin === undefined ? {} : { allowOrigin });
+    const head = await (await listen()).headReceived();
+    expect(head.headers['access-control-allow-origin']).toBe(expected);
+  });
+
+  it('refuses a cross-origin value that would add headers of its own', async () => {
+    await expect(openStation({ allowOrigin: '*\r\nSet-Cookie: a=b' })).rejects.toThrow(
+      /header value/,
+    );
+    const { station } = await openStation();
+    expect(() => station.setAllowOrigin('a\nb')).toThrow(/header value/);
+  });
+});
+
+/** Where the first frame confirmed by the next one starts. */
+function firstFrameAt(bytes: Buffer): number {
+  for (let at = 0; at < bytes.length; at++) {
+    const header = readFrameHeader(bytes, at);
+    if (header && readFrameHeader(bytes, at + header.length)) return at;
+  }
+  return -1;
+}
 
 describe('listeners and closing', () => {
   it('records each listener: headers as sent, scenario, and the body bytes it was sent', async () => {

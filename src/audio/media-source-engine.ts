@@ -1,0 +1,704 @@
+import { browserClock, type Clock } from './clock.ts';
+import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
+import { PlayerError } from './errors.ts';
+import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
+import { Mp3FrameFinder } from './mp3-frames.ts';
+
+/** The MIME type the engine appends. */
+export const MP3_TYPE = 'audio/mpeg';
+
+/** How far behind the newest audio playback starts, and is brought back to when it drifts. */
+export const LIVE_DELAY_S = 1.5;
+/** Playback this much further behind the newest audio is brought back to the live delay. */
+export const MAX_EXTRA_DELAY_S = 2;
+/** Audio a fresh connection collects before its first append, so that a station without a burst does not stutter. */
+export const START_AUDIO_S = 0.3;
+/** Audio kept behind the playback position; anything older is removed. */
+export const KEEP_PLAYED_S = 3;
+/** How much played audio may pile up beyond KEEP_PLAYED_S before it is removed, so that removals stay rare. */
+export const TRIM_SLACK_S = 2;
+/** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
+export const MAX_GARBAGE_BYTES = 64 * 1024;
+/** How much of a reconnection's audio is searched for the last frame played before it is appended unmatched. */
+export const MATCH_WINDOW_S = 10;
+/** Audio left ahead of playback below which a reconnection stops searching and appends what it has. */
+export const MATCH_LOW_WATER_S = 0.5;
+
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** The part of a SourceBuffer the engine uses. */
+export interface SourceBufferLike {
+  readonly updating: boolean;
+  readonly buffered: Pick<TimeRanges, 'length' | 'start' | 'end'>;
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
+  remove(start: number, end: number): void;
+  addEventListener(
+    type: 'updateend' | 'error',
+    listener: () => void,
+    options?: AddEventListenerOptions,
+  ): void;
+}
+
+/** The part of the media element the engine uses. */
+export type MediaElementLike = Pick<
+  HTMLMediaElement,
+  'play' | 'pause' | 'paused' | 'currentTime' | 'volume' | 'addEventListener' | 'error'
+>;
+
+/** The part of a fetch response the engine reads. */
+export interface StreamResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/** What the Media Source engine reports beyond its hooks, and what it runs on. */
+export interface MediaSourceEngineOptions {
+  /** The element was paused by someone other than this engine, for instance a phone call. */
+  readonly pausedElsewhere?: () => void;
+  /** The element was resumed by someone other than this engine, for instance after a call. */
+  readonly resumedElsewhere?: () => void;
+  readonly policy?: LivePolicy;
+  readonly clock?: Clock;
+  readonly fetch?: (url: string, init: { signal: AbortSignal }) => Promise<StreamResponse>;
+  readonly createElement?: () => MediaElementLike;
+  /** Gives the element a fresh media source and resolves with its MP3 source buffer once it is open. */
+  readonly attachMediaSource?: (element: MediaElementLike) => Promise<SourceBufferLike>;
+  /** Runs the callback once the page has finished loading, unless the signal aborts first. */
+  readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
+}
+
+type MediaSourceConstructor = {
+  new (): MediaSource;
+  isTypeSupported(type: string): boolean;
+};
+
+/** The Media Source this browser offers for MP3, if any: plain, or the managed one of iPhones. */
+export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
+  const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
+    MediaSource?: MediaSourceConstructor;
+    ManagedMediaSource?: MediaSourceConstructor;
+  };
+  for (const candidate of [plain, managed]) {
+    if (typeof candidate?.isTypeSupported === 'function' && candidate.isTypeSupported(MP3_TYPE)) {
+      return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Opens a media source of this browser on the element. */
+function attachBrowserMediaSource(element: MediaElementLike): Promise<SourceBufferLike> {
+  const Source = mp3MediaSource();
+  if (!Source)
+    return Promise.reject(new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No Media Source for MP3'));
+  const media = element as HTMLMediaElement;
+  const source = new Source();
+  // A managed media source plays only where the element cannot be handed to AirPlay instead.
+  if (Source !== globalThis.MediaSource) media.disableRemotePlayback = true;
+  const url = URL.createObjectURL(source);
+  return new Promise((resolve) => {
+    source.addEventListener(
+      'sourceopen',
+      () => {
+        URL.revokeObjectURL(url);
+        const buffer = source.addSourceBuffer(MP3_TYPE);
+        // Frames carry no timestamps: each append follows the last, whatever the connection it came from.
+        buffer.mode = 'sequence';
+        try {
+          source.duration = Infinity;
+        } catch {
+          // A live duration is a nicety; some engines refuse it before the first append.
+        }
+        resolve(buffer);
+      },
+      { once: true },
+    );
+    media.src = url;
+  });
+}
+
+function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
+  if (document.readyState === 'complete') callback();
+  else addEventListener('load', callback, { once: true, signal });
+}
+
+/** Makes engines that read the stream themselves and play it through Media Source. */
+export function mediaSourceEngineFactory(options: MediaSourceEngineOptions = {}): EngineFactory {
+  return (source, volume, hooks) => new MediaSourceEngine(source, volume, hooks, options);
+}
+
+/** A promise settled from outside, whose rejection is never left unhandled. */
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: PlayerError): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: PlayerError) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** One HTTP connection to the station and what has come of it so far. */
+interface Link {
+  readonly abort: AbortController;
+  readonly finder: Mp3FrameFinder;
+  /** 'fresh': start at the live edge; 'continue': carry on seamlessly after the last frame appended. */
+  readonly join: 'fresh' | 'continue';
+  gotBytes: boolean;
+  gotFrames: boolean;
+  /** A continuing link's frames held back while it looks for the last frame appended. */
+  held: Uint8Array[] | undefined;
+  heldSeconds: number;
+}
+
+/**
+ * The connection, changed only in #enter. Each state's timers and listeners hang on its own scope, aborted when the
+ * state is left; a link (the HTTP connection) lives on across the states that share it and is aborted with the last.
+ */
+type Connection =
+  /** Nothing downloading, nothing buffered. */
+  | { readonly kind: 'idle' }
+  /** A link is being made; `ready` settles when its first audio is in the buffer, or it fails. */
+  | {
+      readonly kind: 'connecting';
+      readonly scope: AbortController;
+      readonly link: Link;
+      readonly ready: Deferred;
+    }
+  /** Audio arriving while sound is wanted. */
+  | { readonly kind: 'live'; readonly scope: AbortController; readonly link: Link }
+  /** Audio arriving while paused, until the grace ends. */
+  | { readonly kind: 'grace'; readonly scope: AbortController; readonly link: Link }
+  /** Between reconnection attempts, the buffer playing on. */
+  | { readonly kind: 'retrying'; readonly scope: AbortController }
+  | { readonly kind: 'released' };
+
+const overtaken = () => new DOMException('A pause came first', 'AbortError');
+
+const asPlayerError = (error: unknown): PlayerError =>
+  error instanceof PlayerError
+    ? error
+    : new PlayerError(MEDIA_ERR_NETWORK, error instanceof Error ? error.message : String(error));
+
+const linkOf = (state: Connection): Link | undefined => ('link' in state ? state.link : undefined);
+const scopeOf = (state: Connection): AbortController | undefined =>
+  'scope' in state ? state.scope : undefined;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * A live MP3 stream read with fetch and fed, whole frame by whole frame, to a Media Source buffer. Knowing the frames
+ * itself, it starts at once on any station (a burst cut inside a frame, no burst, an ID3 intro), starts near the live
+ * edge, keeps the buffer bounded, lets a paused connection go after the grace, and on a broken connection reconnects
+ * while the buffer plays on, appending the new connection's audio right after the last frame it had.
+ */
+class MediaSourceEngine implements Engine {
+  readonly #source: EngineSource;
+  readonly #hooks: EngineHooks;
+  readonly #options: MediaSourceEngineOptions;
+  readonly #policy: LivePolicy;
+  readonly #clock: Clock;
+  readonly #element: MediaElementLike;
+  readonly #released = new AbortController();
+  #state: Connection = { kind: 'idle' };
+  /** Whether the player wants sound from us: between our play and our pause. */
+  #wantPlaying = false;
+  #buffer: Promise<SourceBufferLike> | undefined;
+  /** The same buffer once it is open. */
+  #opened: SourceBufferLike | undefined;
+  #queue: Uint8Array[] = [];
+  #queuedSeconds = 0;
+  #lastFrame: Uint8Array | undefined;
+  /** Set when the next append should move playback to the live edge. */
+  #seekToLive = false;
+  /** Set when everything buffered is to be removed before the next append. */
+  #clearBuffer = false;
+  #attempts = 0;
+  #steadySince: number | undefined;
+  // Events our own calls cause, so that they are not taken for someone else's.
+  #ownPauses = 0;
+  #ownPlays = 0;
+
+  constructor(
+    source: EngineSource,
+    volume: number,
+    hooks: EngineHooks,
+    options: MediaSourceEngineOptions,
+  ) {
+    this.#source = source;
+    this.#hooks = hooks;
+    this.#options = options;
+    this.#policy = options.policy ?? LIVE_POLICY;
+    this.#clock = options.clock ?? browserClock;
+    this.#element = options.createElement?.() ?? document.createElement('audio');
+    this.#element.volume = volume;
+    const on = (type: string, listener: () => void) =>
+      this.#element.addEventListener(type, listener, { signal: this.#released.signal });
+    on('pause', () => this.#onPause());
+    on('play', () => this.#onPlay());
+    on('error', () => this.#onElementError());
+  }
+
+  load(): Promise<number | undefined> {
+    if (this.#source.kind !== 'progressive') {
+      return Promise.reject(
+        new PlayerError(
+          MEDIA_ERR_SRC_NOT_SUPPORTED,
+          `${this.#source.kind.toUpperCase()} streams are not supported`,
+        ),
+      );
+    }
+    return this.#connectFresh().then(() => undefined);
+  }
+
+  async play(): Promise<void> {
+    this.#wantPlaying = true;
+    const state = this.#state;
+    switch (state.kind) {
+      case 'released':
+        return;
+      case 'grace':
+        this.#enter({ kind: 'live', scope: new AbortController(), link: state.link });
+        this.#jumpToLive();
+        return this.#playElement();
+      case 'live':
+      case 'retrying':
+        return this.#playElement();
+      case 'connecting':
+      case 'idle': {
+        const ready = state.kind === 'connecting' ? state.ready.promise : this.#connectFresh();
+        // Asked in the caller's task, as some browsers allow sound only there; it plays once audio is appended.
+        const started = this.#playElement();
+        started.catch(() => {});
+        try {
+          await ready;
+        } catch (error) {
+          this.#wantPlaying = false;
+          throw error;
+        }
+        if (!this.#wantPlaying) throw overtaken();
+        return started;
+      }
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.#wantPlaying = false;
+    if (!this.#element.paused) {
+      this.#ownPauses++;
+      this.#element.pause();
+    }
+    const state = this.#state;
+    if (state.kind === 'live') this.#enterGrace(state.link);
+    else if (state.kind === 'retrying') this.#letGo();
+    else if (state.kind === 'connecting' && state.link.join === 'continue') this.#letGo();
+  }
+
+  setVolume(volume: number): void {
+    this.#element.volume = volume;
+  }
+
+  release(): void {
+    this.#wantPlaying = false;
+    this.#enter({ kind: 'released' });
+    this.#released.abort();
+    this.#element.pause();
+    const media = this.#element as Partial<HTMLMediaElement>;
+    media.removeAttribute?.('src');
+    media.load?.();
+  }
+
+  /** The one place the connection changes: whatever the old state owned and the new one does not is stopped. */
+  #enter(next: Connection): void {
+    const previous = this.#state;
+    if (previous.kind === 'released') return;
+    this.#state = next;
+    const scope = scopeOf(previous);
+    if (scope && scope !== scopeOf(next)) scope.abort();
+    const link = linkOf(previous);
+    if (link && link !== linkOf(next)) link.abort.abort();
+  }
+
+  #after(ms: number, signal: AbortSignal, callback: () => void): void {
+    const timer = this.#clock.setTimeout(() => {
+      if (!signal.aborted) callback();
+    }, ms);
+    signal.addEventListener('abort', () => this.#clock.clearTimeout(timer), { once: true });
+  }
+
+  /** A connection that starts at the live edge; resolves when its first audio is in the buffer. */
+  #connectFresh(): Promise<void> {
+    const ready = deferred();
+    const scope = new AbortController();
+    this.#dropQueue();
+    this.#lastFrame = undefined;
+    this.#seekToLive = true;
+    this.#enter({ kind: 'connecting', scope, link: this.#openLink('fresh'), ready });
+    // A station that accepts and never sends gives no error at all: only our own bound notices.
+    this.#after(this.#policy.connectTimeoutMs, scope.signal, () =>
+      this.#failConnecting(
+        new PlayerError(
+          MEDIA_ERR_NETWORK,
+          `No audio from the station within ${this.#policy.connectTimeoutMs / 1000} s`,
+        ),
+      ),
+    );
+    return ready.promise;
+  }
+
+  #failConnecting(error: PlayerError): void {
+    const state = this.#state;
+    if (state.kind !== 'connecting') return;
+    this.#letGo();
+    state.ready.reject(error);
+  }
+
+  #enterGrace(link: Link): void {
+    const scope = new AbortController();
+    this.#enter({ kind: 'grace', scope, link });
+    this.#after(this.#policy.pausedGraceMs, scope.signal, () => this.#letGo());
+  }
+
+  /** Drops the connection and what it buffered, so that nothing more is downloaded and nothing stale plays. */
+  #letGo(): void {
+    this.#enter({ kind: 'idle' });
+    this.#dropQueue();
+    this.#lastFrame = undefined;
+    this.#clearBuffer = true;
+    this.#pump();
+  }
+
+  #dropQueue(): void {
+    this.#queue = [];
+    this.#queuedSeconds = 0;
+  }
+
+  #openLink(join: Link['join']): Link {
+    const link: Link = {
+      abort: new AbortController(),
+      finder: new Mp3FrameFinder(),
+      join,
+      gotBytes: false,
+      gotFrames: false,
+      held: join === 'continue' && this.#lastFrame ? [] : undefined,
+      heldSeconds: 0,
+    };
+    (this.#options.afterPageLoad ?? afterDocumentLoad)(
+      () => void this.#read(link),
+      link.abort.signal,
+    );
+    return link;
+  }
+
+  async #read(link: Link): Promise<void> {
+    const { signal } = link.abort;
+    // The element holds a media source as it would a download, so it too waits for the page's load: WebKit keeps a
+    // page with a pending media load loading for good, and tells a page that never loaded nothing when it goes.
+    if (!this.#buffer) {
+      const opening = (this.#options.attachMediaSource ?? attachBrowserMediaSource)(this.#element);
+      this.#buffer = opening;
+      opening.then(
+        (buffer) => {
+          if (this.#buffer === opening) this.#opened = buffer;
+        },
+        () => {},
+      );
+    }
+    const opening = this.#buffer;
+    const quiet = { ms: this.#policy.firstByteTimeoutMs, scope: new AbortController() };
+    const watch = () => {
+      quiet.scope.abort();
+      quiet.scope = new AbortController();
+      const why = link.gotBytes ? 'The stream stalled' : 'No answer from the station';
+      const error = new PlayerError(MEDIA_ERR_NETWORK, why);
+      this.#after(quiet.ms, quiet.scope.signal, () =>
+        this.#onLinkBroken(link, error, !link.gotBytes),
+      );
+    };
+    signal.addEventListener('abort', () => quiet.scope.abort(), { once: true });
+    watch();
+    try {
+      const fetcher = this.#options.fetch ?? ((url, init) => fetch(url, init));
+      const response = await fetcher(this.#source.url, { signal });
+      await opening;
+      if (!response.ok || !response.body) {
+        throw new PlayerError(
+          MEDIA_ERR_SRC_NOT_SUPPORTED,
+          `The station answered ${response.status} ${response.statusText}`.trim(),
+        );
+      }
+      const reader = response.body.getReader();
+      signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (signal.aborted) return;
+        if (done) break;
+        link.gotBytes = true;
+        quiet.ms = this.#policy.stallTimeoutMs;
+        watch();
+        this.#onBytes(link, value);
+      }
+      this.#onLinkBroken(
+        link,
+        link.gotFrames
+          ? new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')
+          : new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
+      );
+    } catch (error) {
+      if (!signal.aborted) this.#onLinkBroken(link, asPlayerError(error));
+    }
+  }
+
+  #onBytes(link: Link, chunk: Uint8Array): void {
+    if (linkOf(this.#state) !== link) return;
+    const found = link.finder.push(chunk);
+    if (found.frames.length === 0) {
+      if (!link.gotFrames && link.finder.discarded > MAX_GARBAGE_BYTES) {
+        this.#onLinkBroken(
+          link,
+          new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
+        );
+      }
+      return;
+    }
+    link.gotFrames = true;
+    let frames = found.frames;
+    if (link.held) {
+      const match = frames.findIndex(
+        (frame) => this.#lastFrame && sameBytes(frame, this.#lastFrame),
+      );
+      if (match >= 0) {
+        frames = frames.slice(match + 1);
+        link.held = undefined;
+      } else {
+        link.held.push(...frames);
+        link.heldSeconds += found.seconds;
+        if (link.heldSeconds < MATCH_WINDOW_S && this.#ahead() > MATCH_LOW_WATER_S) return;
+        // The last frame is not there: the station moved on meanwhile, or encodes afresh. Its newest audio follows
+        // ours then, no more of it than the live delay, so that playback need not jump.
+        const frameSeconds = found.seconds / found.frames.length;
+        const keep = Math.ceil(LIVE_DELAY_S / frameSeconds);
+        frames = link.held.slice(-keep);
+        link.held = undefined;
+      }
+    }
+    if (frames.length === 0) return;
+    this.#queue.push(...frames);
+    this.#queuedSeconds += found.seconds;
+    const last = frames[frames.length - 1];
+    if (last) this.#lastFrame = last.slice();
+    // A fresh start waits for enough audio not to stutter on a station that sends no burst.
+    const starting = this.#state.kind === 'connecting' && link.join === 'fresh';
+    if (starting && this.#queuedSeconds < START_AUDIO_S) return;
+    this.#pump();
+  }
+
+  /** Appends what is queued, or removes what should go, whenever the buffer is free. */
+  #pump(): void {
+    const pending = this.#buffer;
+    if (!pending) return;
+    void pending.then(
+      (buffer) => {
+        if (this.#state.kind === 'released' || buffer.updating) return;
+        if (this.#clearBuffer) {
+          this.#clearBuffer = false;
+          if (buffer.buffered.length > 0) {
+            this.#update(buffer, () => buffer.remove(0, Infinity));
+            return;
+          }
+        }
+        const trimTo = this.#element.currentTime - KEEP_PLAYED_S;
+        if (buffer.buffered.length > 0 && trimTo - buffer.buffered.start(0) > TRIM_SLACK_S) {
+          this.#update(buffer, () => buffer.remove(0, trimTo));
+          return;
+        }
+        if (this.#queue.length === 0) return;
+        const data = joined(this.#queue);
+        this.#dropQueue();
+        this.#update(
+          buffer,
+          () => buffer.appendBuffer(data),
+          () => this.#appended(buffer),
+        );
+      },
+      (error: unknown) => this.#onMediaFailure(asPlayerError(error)),
+    );
+  }
+
+  #update(buffer: SourceBufferLike, start: () => void, done?: () => void): void {
+    const scope = this.#released.signal;
+    buffer.addEventListener(
+      'updateend',
+      () => {
+        done?.();
+        this.#pump();
+      },
+      { once: true, signal: scope },
+    );
+    try {
+      start();
+    } catch (error) {
+      // A full buffer or a closed source: what was to be appended is lost, and the element's error tells the rest.
+      this.#onMediaFailure(asPlayerError(error));
+    }
+  }
+
+  #appended(buffer: SourceBufferLike): void {
+    const { buffered } = buffer;
+    const last = buffered.length - 1;
+    if (last < 0) return;
+    const now = this.#element.currentTime;
+    const drifted = this.#state.kind === 'live' && this.#ahead() > LIVE_DELAY_S + MAX_EXTRA_DELAY_S;
+    if (drifted || now < buffered.start(last) || this.#seekToLive) this.#jumpToLive();
+    const state = this.#state;
+    if (state.kind === 'connecting') {
+      if (this.#wantPlaying) {
+        this.#steadySince = this.#clock.now();
+        this.#enter({ kind: 'live', scope: new AbortController(), link: state.link });
+      } else {
+        this.#enterGrace(state.link);
+      }
+      state.ready.resolve();
+    }
+  }
+
+  /** Moves playback to the live edge now if there is audio, else at the next append. */
+  #jumpToLive(): void {
+    this.#seekToLive = true;
+    const buffered = this.#opened?.buffered;
+    const last = (buffered?.length ?? 0) - 1;
+    if (!buffered || last < 0) return;
+    this.#seekToLive = false;
+    this.#element.currentTime = Math.max(buffered.start(last), buffered.end(last) - LIVE_DELAY_S);
+  }
+
+  /** Seconds of audio buffered ahead of playback. */
+  #ahead(): number {
+    const buffered = this.#opened?.buffered;
+    const last = (buffered?.length ?? 0) - 1;
+    if (!buffered || last < 0) return 0;
+    return Math.max(0, buffered.end(last) - this.#element.currentTime);
+  }
+
+  #onLinkBroken(link: Link, error: PlayerError, silent = false): void {
+    const state = this.#state;
+    if (linkOf(state) !== link) return;
+    switch (state.kind) {
+      case 'connecting':
+        if (link.join === 'continue') return this.#recover(error);
+        // An attempt that got nothing at all is abandoned for a fresh one, within the connection's own bound.
+        if (silent) {
+          this.#enter({ ...state, link: this.#openLink('fresh') });
+          return;
+        }
+        return this.#failConnecting(error);
+      case 'live':
+        return this.#recover(error);
+      case 'grace':
+        return this.#letGo();
+    }
+  }
+
+  /** The connection broke while sound was wanted: try again after a growing pause, a bounded number of times. */
+  #recover(reason: PlayerError): void {
+    const now = this.#clock.now();
+    if (
+      this.#steadySince !== undefined &&
+      now - this.#steadySince >= this.#policy.stablePlaybackMs
+    ) {
+      this.#attempts = 0;
+    }
+    this.#steadySince = undefined;
+    if (this.#attempts >= this.#policy.maxReconnects) {
+      this.#wantPlaying = false;
+      if (!this.#element.paused) {
+        this.#ownPauses++;
+        this.#element.pause();
+      }
+      this.#letGo();
+      this.#hooks.fatalError(reason);
+      return;
+    }
+    const { firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
+    const pause = Math.min(this.#attempts * firstReconnectPauseMs, maxReconnectPauseMs);
+    this.#attempts++;
+    const scope = new AbortController();
+    this.#enter({ kind: 'retrying', scope });
+    this.#after(pause, scope.signal, () => this.#reconnect());
+  }
+
+  #reconnect(): void {
+    const ready = deferred();
+    const scope = new AbortController();
+    const link = this.#openLink(this.#lastFrame ? 'continue' : 'fresh');
+    if (link.join === 'fresh') this.#seekToLive = true;
+    this.#enter({ kind: 'connecting', scope, link, ready });
+    this.#after(this.#policy.connectTimeoutMs, scope.signal, () =>
+      this.#onLinkBroken(link, new PlayerError(MEDIA_ERR_NETWORK, 'The station did not come back')),
+    );
+  }
+
+  #onMediaFailure(error: PlayerError): void {
+    // The media source is gone (decode error, or closed): the next connection opens another.
+    this.#buffer = undefined;
+    this.#opened = undefined;
+    this.#dropQueue();
+    const state = this.#state;
+    if (state.kind === 'connecting' && state.link.join === 'fresh') this.#failConnecting(error);
+    else if (state.kind === 'live' || state.kind === 'connecting') {
+      this.#lastFrame = undefined;
+      this.#recover(error);
+    } else if (state.kind === 'grace') this.#letGo();
+  }
+
+  #onElementError(): void {
+    const error = this.#element.error;
+    this.#onMediaFailure(new PlayerError(error?.code, error?.message || 'Media error'));
+  }
+
+  async #playElement(): Promise<void> {
+    const countsEvent = this.#element.paused;
+    if (countsEvent) this.#ownPlays++;
+    try {
+      await this.#element.play();
+    } catch (error) {
+      // A play refused outright fires no play event.
+      if (countsEvent && (error as Error).name === 'NotAllowedError') this.#ownPlays--;
+      throw error;
+    }
+  }
+
+  #onPause(): void {
+    if (this.#ownPauses > 0) this.#ownPauses--;
+    else if (this.#wantPlaying) this.#options.pausedElsewhere?.();
+  }
+
+  #onPlay(): void {
+    if (this.#ownPlays > 0) this.#ownPlays--;
+    else if (!this.#wantPlaying) this.#options.resumedElsewhere?.();
+  }
+}

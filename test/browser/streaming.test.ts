@@ -1,0 +1,154 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { get, type ClientRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Scenario } from '../../station/scenarios.ts';
+import { buildApp } from './build-app.ts';
+import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { STATION_TEST_HOST } from './hosts.ts';
+import { openListeners, sleep } from './playback.ts';
+import { RECORD_RATE, SoundOutput, type Recording } from './sound-output.ts';
+
+// Longer than the engine's grace, so that the tap after it needs a fresh connection.
+const LONG_PAUSE_MS = 10_000;
+// An outer bound around the start on a busy machine; the element engine needs 2-4 s on these stations in Chromium.
+const START_BOUND_MS = 2_500;
+// The tone at the app's volume peaks near 0.24; anything under this for longer than a gap is silence.
+const SILENCE_LEVEL = 0.02;
+const LONGEST_GAP_S = 0.05;
+const HEAL_RECORDING_S = 9;
+
+let appDir: string;
+let output: SoundOutput;
+let world: BrowserWorld;
+let unavailable: unknown;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'tessivor-cors-app-'));
+  await buildApp(appDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
+  try {
+    output = await SoundOutput.start();
+    world = await BrowserWorld.start(
+      { program: 'tone', allowOrigin: '*' },
+      { headless: false, env: output.browserEnv() },
+      appDir,
+    );
+  } catch (error) {
+    // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
+    unavailable = error;
+  }
+});
+
+afterAll(async () => {
+  await world?.stop();
+  await output?.stop();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+async function openApp(beforeApp?: string): Promise<AppPage> {
+  if (unavailable !== undefined) throw unavailable;
+  return world.open('station', beforeApp);
+}
+
+/** Taps and resolves with the milliseconds until the element's position moves. */
+async function tapToPlaying(app: AppPage): Promise<number> {
+  const from = (await app.audio()).currentTime;
+  const tapped = Date.now();
+  await app.tap();
+  await eventually(async () => {
+    const now = await app.audio();
+    return !now.paused && Math.abs(now.currentTime - from) > 0.05;
+  }, 'the stream plays');
+  return Date.now() - tapped;
+}
+
+/** A listener of the test's own that reads the stream and throws it away. */
+async function listen(url: string): Promise<ClientRequest> {
+  const request = get(url, (response) => response.resume());
+  request.on('error', () => {});
+  await eventually(() => openListeners(world.station).length > 0, 'the other listener');
+  return request;
+}
+
+/** The longest run of samples below the silence level, in seconds, from the first sound on. */
+function longestGap({ left }: Recording): number {
+  let start = left.findIndex((sample) => Math.abs(sample) > SILENCE_LEVEL);
+  if (start < 0) return left.length / RECORD_RATE;
+  let longest = 0;
+  let run = 0;
+  for (; start < left.length; start++) {
+    run = Math.abs(left[start] ?? 0) < SILENCE_LEVEL ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest / RECORD_RATE;
+}
+
+describe('the streaming engine, on a station that allows cross-origin reads', () => {
+  it('plays from a media source it feeds itself', async () => {
+    world.station.setScenario('normal');
+    const app = await openApp();
+    await eventually(async () => (await app.audio()).src.startsWith('blob:'), 'a media source');
+    await app.close();
+  });
+
+  it.each<Scenario>(['offset-burst', 'no-burst'])(
+    'on %s, a tap after a long pause plays at once, with nothing downloaded meanwhile',
+    async (scenario) => {
+      world.station.setScenario(scenario);
+      const app = await openApp();
+      await eventually(() => openListeners(world.station).length === 1, 'the stream loads');
+      expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'paused');
+      await sleep(LONG_PAUSE_MS);
+      expect(openListeners(world.station)).toHaveLength(0);
+      expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
+    },
+  );
+
+  it.each<Scenario>(['id3-picture', 'info-frame'])(
+    'on %s, a tap plays at once, as a live stream',
+    async (scenario) => {
+      world.station.setScenario(scenario);
+      const app = await openApp();
+      await eventually(() => openListeners(world.station).length === 1, 'the stream loads');
+      await sleep(LONG_PAUSE_MS / 2);
+      expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+      // An Info frame taken for audio would make the stream a two-second file that ends.
+      await sleep(3_000);
+      expect((await app.audio()).paused).toBe(false);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
+    },
+  );
+
+  it('heals a connection the station drops, with no gap in the sound', async () => {
+    // Another listener keeps the station on air, as on any real station: alone, ours would find the recent past
+    // encoded afresh when it comes back, which no frame of its own can match.
+    world.station.setScenario('normal');
+    const other = await listen(world.station.url);
+    world.station.setScenario('close-mid');
+    const before = world.station.listeners().length;
+    const app = await openApp();
+    await tapToPlaying(app);
+    const recording = await output.record(HEAL_RECORDING_S);
+    // 'close-mid' hangs up after a few seconds of audio: the recording spans at least one reconnection.
+    expect(world.station.listeners().length - before).toBeGreaterThanOrEqual(2);
+    expect(longestGap(recording)).toBeLessThan(LONGEST_GAP_S);
+    await app.close();
+    other.destroy();
+  });
+
+  it('leaves the stream to the media element where the browser has no Media Source', async () => {
+    world.station.setScenario('normal');
+    const app = await openApp('delete window.MediaSource; delete window.ManagedMediaSource;');
+    await eventually(
+      async () => (await app.audio()).src.startsWith('http://'),
+      'the stream address',
+    );
+    await app.close();
+  });
+});

@@ -1,0 +1,302 @@
+import { describe, expect, it } from 'vitest';
+import type { Engine, EngineHooks } from '../../src/audio/engine.ts';
+import type { PlayerError } from '../../src/audio/errors.ts';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import {
+  KEEP_PLAYED_S,
+  LIVE_DELAY_S,
+  mediaSourceEngineFactory,
+  TRIM_SLACK_S,
+  type MediaElementLike,
+  type SourceBufferLike,
+  type StreamResponse,
+} from '../../src/audio/media-source-engine.ts';
+import { readFrameHeader } from '../../src/audio/mp3-frames.ts';
+import { id3v2Tag } from '../../station/id3.ts';
+import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
+import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
+import { FakeClock, flush, watch } from './fakes.ts';
+
+const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
+
+/** Real frames from the station's encoder: the broadcast every fake connection reads from. */
+const BROADCAST: Buffer[] = (() => {
+  const encoder = new FrameEncoder();
+  const left = new Int16Array(SAMPLES_PER_FRAME);
+  const right = new Int16Array(SAMPLES_PER_FRAME);
+  const frames: Buffer[] = [];
+  for (let start = 0; frames.length < 400; start += SAMPLES_PER_FRAME) {
+    renderProgram('melody', start, left, right);
+    frames.push(...encoder.encode(left, right));
+  }
+  return frames;
+})();
+const BURST_FRAMES = 150;
+
+/** A media element whose playback position moves only when the test says. */
+class FakeElement extends EventTarget implements MediaElementLike {
+  paused = true;
+  currentTime = 0;
+  volume = 1;
+  error = null;
+
+  play(): Promise<void> {
+    if (this.paused) {
+      this.paused = false;
+      this.dispatchEvent(new Event('play'));
+    }
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.dispatchEvent(new Event('pause'));
+  }
+}
+
+/** A source buffer that keeps one range, as sequence mode does, and remembers every frame appended. */
+class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+  updating = false;
+  start = 0;
+  end = 0;
+  readonly frames: Buffer[] = [];
+  readonly buffered = {
+    length: 0,
+    start: () => this.start,
+    end: () => this.end,
+  };
+
+  appendBuffer(data: Uint8Array): void {
+    let at = 0;
+    while (at < data.length) {
+      const header = readFrameHeader(data, at);
+      if (!header) throw new Error(`not a whole frame at ${at}`);
+      this.frames.push(Buffer.from(data.subarray(at, at + header.length)));
+      this.end += header.samples / header.sampleRate;
+      at += header.length;
+    }
+    if (this.buffered.length === 0) this.buffered.length = 1;
+    this.#finish();
+  }
+
+  remove(start: number, end: number): void {
+    if (end >= this.end) {
+      this.start = this.end;
+      this.buffered.length = 0;
+    } else {
+      this.start = Math.max(this.start, end);
+    }
+    void start;
+    this.#finish();
+  }
+
+  #finish(): void {
+    this.updating = true;
+    queueMicrotask(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    });
+  }
+}
+
+/** One HTTP connection from the engine, fed by the test. */
+class FakeConnection {
+  #controller!: ReadableStreamDefaultController<Uint8Array>;
+  readonly body = new ReadableStream<Uint8Array>({ start: (c) => void (this.#controller = c) });
+  aborted = false;
+  constructor(readonly init: object) {}
+  send(bytes: Uint8Array): void {
+    if (!this.aborted) this.#controller.enqueue(Uint8Array.from(bytes));
+  }
+  close(): void {
+    if (!this.aborted) this.#controller.close();
+  }
+}
+
+type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused';
+
+function world(policy = LIVE_POLICY) {
+  const clock = new FakeClock();
+  const element = new FakeElement();
+  const buffer = new FakeSourceBuffer();
+  const connections: FakeConnection[] = [];
+  const errors: PlayerError[] = [];
+  const elsewhere: string[] = [];
+  let answer: Answer = 'audio';
+  /** How far the broadcast is: its next frame. */
+  let head = BURST_FRAMES + 10;
+  const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
+    if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
+    const connection = new FakeConnection(init);
+    init.signal.addEventListener('abort', () => (connection.aborted = true));
+    connections.push(connection);
+    if (answer === 404) {
+      return Promise.resolve({ ok: false, status: 404, statusText: 'Not Found', body: null });
+    }
+    if (answer === 'audio')
+      connection.send(Buffer.concat(BROADCAST.slice(head - BURST_FRAMES, head)));
+    if (answer === 'garbage') connection.send(Buffer.alloc(100_000, 0x41));
+    return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
+  };
+  const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
+  const engine: Engine = mediaSourceEngineFactory({
+    clock,
+    policy,
+    fetch,
+    createElement: () => element,
+    attachMediaSource: () => Promise.resolve(buffer),
+    afterPageLoad: (callback) => callback(),
+    pausedElsewhere: () => elsewhere.push('paused'),
+    resumedElsewhere: () => elsewhere.push('resumed'),
+  })({ url: 'http://station.test:30019/;stream.mp3', kind: 'progressive' }, 1, hooks);
+  const live = () => connections.at(-1);
+  return {
+    clock,
+    element,
+    buffer,
+    connections,
+    errors,
+    elsewhere,
+    engine,
+    answer: (next: Answer) => (answer = next),
+    /** Airs the next frames on the open connection, and plays as long as they last. */
+    async air(frames: number): Promise<void> {
+      for (let i = 0; i < frames; i++) {
+        live()?.send(BROADCAST[head++] ?? Buffer.alloc(0));
+        if (!element.paused)
+          element.currentTime = Math.min(element.currentTime + FRAME_S, buffer.end);
+        await clock.advance(FRAME_S * 1000);
+      }
+    },
+  };
+}
+
+/** Whether the appended frames are the broadcast's, in order, with nothing repeated or left out. */
+function continuous(frames: Buffer[]): boolean {
+  const first = BROADCAST.findIndex((frame) => frame.equals(frames[0] ?? Buffer.alloc(0)));
+  return (
+    first >= 0 && frames.every((frame, i) => frame.equals(BROADCAST[first + i] ?? Buffer.alloc(0)))
+  );
+}
+
+describe('MediaSourceEngine', () => {
+  it('loads with no request headers of its own and starts near the live edge', async () => {
+    const w = world();
+    await expect(w.engine.load()).resolves.toBeUndefined();
+    expect(w.connections).toHaveLength(1);
+    expect(Object.keys(w.connections[0]?.init ?? {})).toEqual(['signal']);
+    await w.engine.play();
+    expect(w.element.paused).toBe(false);
+    expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
+  });
+
+  it('skips what is not audio: an ID3 intro and a burst cut inside a frame', async () => {
+    const w = world();
+    w.answer('silent');
+    const loaded = w.engine.load();
+    await flush();
+    w.connections[0]?.send(Buffer.concat([id3v2Tag({ picture: Buffer.alloc(5000, 0xff) })]));
+    w.connections[0]?.send(Buffer.concat(BROADCAST.slice(0, 40)).subarray(1));
+    await loaded;
+    expect(continuous(w.buffer.frames)).toBe(true);
+    expect(w.buffer.frames[0]).toEqual(BROADCAST[1]);
+  });
+
+  it('resumes on the same connection within the grace, at the live edge', async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    await w.air(20);
+    await w.engine.pause();
+    await w.air(Math.floor((LIVE_POLICY.pausedGraceMs / 1000 - 1) / FRAME_S));
+    await w.engine.play();
+    expect(w.connections).toHaveLength(1);
+    expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
+    expect(continuous(w.buffer.frames)).toBe(true);
+  });
+
+  it('lets the connection and its audio go after the grace, and plays afresh on the next tap', async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    await w.engine.pause();
+    await w.clock.advance(LIVE_POLICY.pausedGraceMs);
+    expect(w.connections[0]?.aborted).toBe(true);
+    expect(w.buffer.buffered.length).toBe(0);
+    const played = watch(w.engine.play());
+    // The element is asked at once, in the tap's own task.
+    expect(w.element.paused).toBe(false);
+    await flush();
+    expect(w.connections).toHaveLength(2);
+    expect(played.settled).toBe(true);
+    expect(w.element.currentTime).toBeGreaterThanOrEqual(w.buffer.start);
+    expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
+  });
+
+  it('reconnects while the buffer plays on and appends right after the last frame', async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    await w.air(30);
+    w.connections[0]?.close();
+    await flush();
+    await w.clock.advance(0);
+    expect(w.connections).toHaveLength(2);
+    await w.air(30);
+    expect(continuous(w.buffer.frames)).toBe(true);
+    expect(w.buffer.frames.length).toBeGreaterThan(BURST_FRAMES + 50);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('keeps the buffer bounded however long it plays', async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    await w.air(200);
+    expect(w.element.currentTime - w.buffer.start).toBeLessThanOrEqual(
+      KEEP_PLAYED_S + TRIM_SLACK_S + FRAME_S,
+    );
+    expect(w.buffer.end - w.element.currentTime).toBeLessThan(LIVE_DELAY_S + 0.2);
+  });
+
+  it.each<[Answer, string]>([
+    [404, '(4) The station answered 404 Not Found'],
+    ['refused', '(2) Failed to fetch'],
+    ['garbage', '(4) No MP3 audio in the stream'],
+    ['silent', `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`],
+  ])('fails a load on a station that answers %s with "%s"', async (answer, text) => {
+    const w = world();
+    w.answer(answer);
+    const loaded = watch(w.engine.load());
+    await w.clock.advance(LIVE_POLICY.connectTimeoutMs);
+    expect(String(loaded.error)).toBe(text);
+    // A station that never answers is asked again after each quiet spell, within the same bound.
+    if (answer === 'silent') {
+      expect(w.connections.length).toBe(
+        Math.ceil(LIVE_POLICY.connectTimeoutMs / LIVE_POLICY.firstByteTimeoutMs),
+      );
+    }
+  });
+
+  it("gives up after the policy's reconnections in a row and reports it once", async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    w.answer('refused');
+    w.connections[0]?.close();
+    await w.clock.advance(LIVE_POLICY.maxReconnects * LIVE_POLICY.maxReconnectPauseMs + 1000);
+    expect(w.errors.map(String)).toEqual(['(2) Failed to fetch']);
+    expect(w.element.paused).toBe(true);
+  });
+
+  it('reports pauses and plays of the element that it did not ask for', async () => {
+    const w = world();
+    await w.engine.load();
+    await w.engine.play();
+    w.element.pause();
+    await w.engine.pause();
+    void w.element.play();
+    expect(w.elsewhere).toEqual(['paused', 'resumed']);
+  });
+});
