@@ -1,5 +1,5 @@
 import { mediaElementEngineFactory } from './media-element-engine.ts';
-import type { PlayerPlatform } from './stream-player.ts';
+import type { PlayerPlatform } from './platform.ts';
 import { WebFocus } from './web-focus.ts';
 
 /** The browser as the player's platform: media elements for engines, the page's media session for focus. */
