@@ -29,7 +29,7 @@ const INITIAL_VOLUME = 0.5;
 const VOLUME_LABEL = 'Volume';
 const VOLUME_INPUT_ID = 'volume';
 
-const ignore = (): void => {};
+const noop = (): void => {};
 
 /** The player screen; each time it is inserted it gets a fresh state, with a player of its own. */
 export function PlayerPage(props: PlayerPageProps): JSX.Element {
@@ -52,7 +52,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
   }
 
   override componentDidMount(): void {
-    this.player.setVolume(this.state.volume).catch(ignore);
+    this.player.setVolume(this.state.volume).catch(noop);
     this.player.setUrl(STATION_URL).catch((error: unknown) => {
       console.log(LOAD_FAILURE_PREFIX + errorText(error));
     });
@@ -60,7 +60,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
 
   override componentWillUnmount(): void {
     this.#ended = true;
-    this.player.release().catch(ignore);
+    this.player.release().catch(noop);
   }
 
   /** Plays or pauses, and turns the icon over only once the player has answered. */
@@ -78,7 +78,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
   /** Stores the slider's value and hands it to the player unchanged. */
   changeVolume(value: number): void {
     this.setState({ volume: value });
-    this.player.setVolume(value).catch(ignore);
+    this.player.setVolume(value).catch(noop);
   }
 
   #onToggleClick = (): void => {
