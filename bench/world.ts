@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   chromium,
@@ -11,7 +11,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
@@ -40,11 +40,11 @@ export const STREAM_URL = `http://${BENCH_STATION_HOST}:${STATION_PORT}${STATION
 // Outside the test workers' 127.20-219.x.x, so that a bench and a test run side by side never meet.
 const BENCH_ADDRESS = '127.250.0.1';
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
+// Stands for the stream's address in the comparison pages, which are plain files.
+const STREAM_URL_MARK = '%STREAM_URL%';
 
 const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
+  ...CHROMIUM_FLAGS,
   `--host-resolver-rules=MAP ${BENCH_STATION_HOST} ${BENCH_ADDRESS}`,
 ];
 
@@ -134,11 +134,14 @@ export class BenchWorld {
   static async start(): Promise<BenchWorld> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(NO_CHROMIUM);
-    const appDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-'));
+    // The build and the comparison pages, with the stream's address filled in, share one folder.
+    const workDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-'));
+    const appDir = join(workDir, 'app');
     const cleanups: (() => Promise<unknown>)[] = [
-      () => rm(appDir, { recursive: true, force: true }),
+      () => rm(workDir, { recursive: true, force: true }),
     ];
     try {
+      await fillPages(workDir);
       const bundle = await buildApp(appDir, BENCH_STATION_HOST);
       const station = await startStation({
         host: BENCH_ADDRESS,
@@ -155,8 +158,8 @@ export class BenchWorld {
       const headers = securityHeaders(stationBuild({ STATION_HOST: BENCH_STATION_HOST }));
       const roots: Record<PageId, string> = {
         app: appDir,
-        floor: join(PAGES_DIR, 'floor'),
-        naive: join(PAGES_DIR, 'naive'),
+        floor: join(workDir, 'floor'),
+        naive: join(workDir, 'naive'),
       };
       const servers = {} as Record<PageId, StaticServer>;
       for (const id of PAGE_IDS) {
@@ -251,7 +254,17 @@ export class BenchWorld {
     this.keeper.destroy();
     await Promise.all(PAGE_IDS.map((id) => this.servers[id].close()));
     await this.station.close();
-    await rm(this.appDir, { recursive: true, force: true });
+    await rm(dirname(this.appDir), { recursive: true, force: true });
+  }
+}
+
+/** Copies the comparison pages into the folder, with the stream's address where they say STREAM_URL_MARK. */
+async function fillPages(into: string): Promise<void> {
+  await cp(PAGES_DIR, into, { recursive: true });
+  for (const file of await readdir(into, { recursive: true })) {
+    if (!/\.(html|js)$/.test(file)) continue;
+    const path = join(into, file);
+    await writeFile(path, (await readFile(path, 'utf8')).replaceAll(STREAM_URL_MARK, STREAM_URL));
   }
 }
 

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { PROGRAMS, isProgram } from './program.ts';
 import { SCENARIOS, isScenario } from './scenarios.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startStation, type Station } from './station.ts';
+import { STATION_PORT } from '../src/player/station-address.ts';
+import { DEFAULT_HOST, startStation, type Station } from './station.ts';
 
 const USAGE =
   `usage: tsx station/main.ts [--program ${PROGRAMS.join('|')}] [--host H] [--port N]` +
@@ -25,7 +26,7 @@ function parse() {
       options: {
         program: { type: 'string', default: 'melody' },
         host: { type: 'string', default: DEFAULT_HOST },
-        port: { type: 'string', default: String(DEFAULT_PORT) },
+        port: { type: 'string', default: String(STATION_PORT) },
         scenario: { type: 'string', default: 'normal' },
         help: { type: 'boolean', short: 'h', default: false },
       },

@@ -1,6 +1,7 @@
 // A player that does nothing until asked: the first tap makes the element and starts loading the stream.
 /* global document, Audio */
-const STREAM_URL = 'http://station.test:30019/;stream.mp3';
+// The bench fills in the stream's address when it serves the page.
+const STREAM_URL = '%STREAM_URL%';
 let stream;
 document.getElementById('play').addEventListener('click', () => {
   stream ??= new Audio(STREAM_URL);
