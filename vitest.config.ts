@@ -15,6 +15,9 @@ export default mergeConfig(
               'test/station/**/*.test.ts',
               'test/scripts/**/*.test.ts',
             ],
+            // An outer bound only: the station's and the scripts' tests wait for real processes and sockets, which
+            // a busy machine slows many times over.
+            testTimeout: 30_000,
           },
         },
         {

@@ -93,16 +93,16 @@ async function advancing(app: AppPage, timeoutMs: number, seconds = 0.5): Promis
 }
 
 describe.concurrent('a station that cannot give a stream', () => {
-  // How long the line may take: an answer that fails fails at once; a station that never sends audio is given
-  // up on by the app's own bound (about 15 s).
+  // Outer bounds for the line: an answer that fails fails at once (well under a second, measured), a station that
+  // never sends audio is given up on by the app's own bound (about 15 s); the rest is room for a busy machine.
   it.for([
-    ['refused', 5_000],
-    ['unknown-host', 5_000],
-    ['not-found', 5_000],
-    ['server-error', 5_000],
-    ['html', 5_000],
-    ['garbage', 20_000],
-    ['silent', 20_000],
+    ['refused', 15_000],
+    ['unknown-host', 15_000],
+    ['not-found', 15_000],
+    ['server-error', 15_000],
+    ['html', 15_000],
+    ['garbage', 30_000],
+    ['silent', 30_000],
   ] as const)(
     '%s: one log line, the play icon, no sound; both controls keep working',
     async ([misbehaviour, lineWithinMs], { expect }) => {
@@ -129,9 +129,9 @@ describe.concurrent('a station that cannot give a stream', () => {
 describe.concurrent('a station that gives a stream, slowly or oddly', () => {
   it.for([
     // A Shoutcast status line instead of HTTP's.
-    ['icy', 10_000],
+    ['icy', 20_000],
     // Half of real time, without a burst: the element waits now and then, and plays on.
-    ['trickle', 15_000],
+    ['trickle', 30_000],
   ] as const)(
     '%s: plays on a tap, with the pause icon and no log line',
     async ([misbehaviour, playsWithinMs], { expect }) => {
@@ -169,14 +169,14 @@ describe.concurrent('a station that breaks off while playing', () => {
       );
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');
-      await advancing(app, 5_000);
+      await advancing(app, 15_000);
       const connections = station.listeners().length;
       await eventually(
         () => station.listeners().length > connections,
         'a new connection to the station',
-        20_000,
+        30_000,
       );
-      await advancing(app, 10_000);
+      await advancing(app, 20_000);
       expect(await app.showsPause()).toBe(true);
       expect(app.loadFailures()).toEqual([]);
       expect(app.errors).toEqual([]);

@@ -31,6 +31,8 @@ export interface Sound {
   readonly frequencyHz: number;
   /** Amplitude of the left channel's component at a frequency (a pure sine of amplitude A gives A). */
   amplitudeAt(hz: number): number;
+  /** Seconds of the longest stretch without a dropout, from which frequency and amplitudes are read. */
+  readonly steadySeconds: number;
 }
 
 /**
@@ -149,8 +151,13 @@ process.once('exit', () => {
   for (const child of orphans) child.kill('SIGKILL');
 });
 
-/** Peak, level and pitch of a recording. */
+/**
+ * Peak, level and pitch of a recording. A busy machine's sound server fills a buffer that came late with silence;
+ * such a dropout cuts the tone's phase, which would read as a lower pitch and as energy beside the tone, so pitch
+ * and spectrum come from the longest stretch between dropouts.
+ */
 export function analyse({ left, right }: Recording): Sound {
+  const steady = longestSteadyStretch(left);
   let peak = 0;
   let squares = 0;
   for (const channel of [left, right]) {
@@ -162,9 +169,34 @@ export function analyse({ left, right }: Recording): Sound {
   return {
     peak,
     rms: Math.sqrt(squares / (left.length + right.length)),
-    frequencyHz: zeroCrossingFrequency(left),
-    amplitudeAt: (hz) => goertzelAmplitude(left, hz),
+    frequencyHz: zeroCrossingFrequency(steady),
+    amplitudeAt: (hz) => goertzelAmplitude(steady, hz),
+    steadySeconds: steady.length / RECORD_RATE,
   };
+}
+
+// Digital silence this long inside sound is a dropout: a tone of the quietest level listened for crosses this band
+// in microseconds.
+const DROPOUT_LEVEL = 1e-4;
+const DROPOUT_SAMPLES = Math.round(0.002 * RECORD_RATE);
+
+/** The samples between the two dropouts (or ends) furthest apart; all of them for a recording without sound. */
+function longestSteadyStretch(samples: Float32Array): Float32Array {
+  let best = { start: 0, end: 0 };
+  let start = -1;
+  let quiet = 0;
+  for (let index = 0; index <= samples.length; index++) {
+    const silent = index === samples.length || Math.abs(samples[index] ?? 0) < DROPOUT_LEVEL;
+    quiet = silent ? quiet + 1 : 0;
+    if (!silent && start < 0) start = index;
+    const dropout = quiet >= DROPOUT_SAMPLES || index === samples.length;
+    if (dropout && start >= 0) {
+      const end = index - quiet + 1;
+      if (end - start > best.end - best.start) best = { start, end };
+      start = -1;
+    }
+  }
+  return best.end > best.start ? samples.subarray(best.start, best.end) : samples;
 }
 
 /** Decibels of one level relative to another. */

@@ -98,7 +98,7 @@ interface Heard {
 
 const describeSound = ({ sound, element }: Heard, when: string): string =>
   `${when} (${element}): peak ${sound.peak.toFixed(4)}, RMS ${sound.rms.toFixed(4)}, ` +
-  `${sound.frequencyHz.toFixed(2)} Hz`;
+  `${sound.frequencyHz.toFixed(2)} Hz over ${sound.steadySeconds.toFixed(2)} s without a dropout`;
 
 /** The recording is the station's tone: its frequency, and nothing beside it. */
 function expectTone(heard: Heard, when: string): void {

@@ -16,8 +16,8 @@ describeMainPaths(
         launchFirefox({ stationAddress: STATION_ADDRESS, env: output.browserEnv() }),
     }),
   {
-    // Firefox stops a page's loads as soon as a navigation away starts, before pagehide: the element fails the load
-    // first, and the player reports the engine's own failure, as it does whenever the engine fails first.
+    // Firefox stops a page's loads as soon as a navigation away starts, before pagehide: the element mostly fails the
+    // load first, and the player then reports the engine's own failure, as it does whenever the engine fails first.
     leavingWhileLoading: '(4) Failed to open media',
   },
 );

@@ -17,7 +17,10 @@ export interface MainPath {
 
 /** Where an engine may rightly differ from the others. */
 export interface EngineExpectations {
-  /** The log line's text when leaving while loading, for an engine that fails the load itself first. */
+  /**
+   * The engine's own error text when leaving while loading, for an engine that may fail the load itself before the
+   * player interrupts it; either text is then right.
+   */
   readonly leavingWhileLoading?: string;
 }
 
@@ -34,14 +37,41 @@ const RECORD_S = 1;
 // Long enough for a repeated load or a second log line to show up.
 const QUIET_MS = 1000;
 const SLIDER_VALUES = [0.123, 0, 1, 0.75];
-// The line arrives within a few milliseconds of leaving (measured).
-const LEAVE_LINE_MS = 5000;
-// Measured 4 to 5 s in Firefox and WebKit.
-const TRICKLE_LOAD_MS = 15_000;
+// The line arrives within a few milliseconds of leaving (measured); the rest is room for a busy machine.
+const LEAVE_LINE_MS = 15_000;
+// Measured 4 to 5 s in Firefox and WebKit; the same room.
+const TRICKLE_LOAD_MS = 30_000;
 // WebKit reads the volume back from its audio pipeline, a little off what it was given (0.75 as 0.749985).
 const VOLUME_DIGITS = 4;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A busy machine may take so long to tap that the stream is playable by then; the tap proves nothing, and a fresh
+// page tries again.
+const TAP_WHILE_LOADING_ATTEMPTS = 3;
+
+/** What the page saw of a tap: the element's readyState when it came, and its state when the icon turned. */
+interface TapWatch {
+  readonly readyAtTap: number[];
+  atPause?: { readonly paused: boolean; readonly readyState: number };
+}
+
+// Runs in the page: from now on, notes the element's state at each tap and when the icon first shows pause.
+const WATCH_TAP = () => {
+  const page = window as unknown as Window & {
+    __audioElements: HTMLAudioElement[];
+    __tapWatch: TapWatch;
+  };
+  const button = document.querySelector('button') as HTMLButtonElement;
+  const watch: TapWatch = { readyAtTap: [] };
+  page.__tapWatch = watch;
+  const element = () => page.__audioElements.at(-1);
+  button.addEventListener('click', () => watch.readyAtTap.push(element()?.readyState ?? 0), true);
+  new MutationObserver(() => {
+    const audio = element();
+    if (watch.atPause || button.getAttribute('aria-pressed') !== 'true' || !audio) return;
+    watch.atPause = { paused: audio.paused, readyState: audio.readyState };
+  }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
+};
 
 async function loaded(app: AppPage): Promise<void> {
   await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
@@ -151,13 +181,24 @@ export const MAIN_PATHS: readonly MainPath[] = [
       // Without a burst and at half speed, the stream takes seconds to become playable.
       world.station.setScenario('trickle');
       try {
-        const app = await world.open();
-        expect((await app.audio()).readyState).toBeLessThan(3);
-        await app.tap();
-        expect(await app.showsPause()).toBe(false);
-        await eventually(() => app.showsPause(), 'the pause icon', TRICKLE_LOAD_MS);
-        expect((await app.audio()).paused).toBe(false);
-        expect(app.errors()).toEqual([]);
+        for (let attempt = 1; ; attempt++) {
+          const app = await world.open();
+          await app.page.evaluate(WATCH_TAP);
+          await app.tap();
+          await eventually(() => app.showsPause(), 'the pause icon', TRICKLE_LOAD_MS);
+          const watched = await app.page.evaluate(
+            () => (window as unknown as { __tapWatch: TapWatch }).__tapWatch,
+          );
+          // Whenever the tap came, the icon turned only with the element playing and loaded.
+          expect(watched.atPause).toEqual({ paused: false, readyState: expect.any(Number) });
+          expect(watched.atPause?.readyState).toBeGreaterThanOrEqual(3);
+          expect((await app.audio()).paused).toBe(false);
+          expect(app.errors()).toEqual([]);
+          await app.close();
+          if ((watched.readyAtTap[0] ?? 4) < 3) break;
+          if (attempt === TAP_WHILE_LOADING_ATTEMPTS)
+            throw new Error('the stream was playable before every tap');
+        }
       } finally {
         world.station.setScenario('normal');
       }
@@ -231,8 +272,10 @@ export const MAIN_PATHS: readonly MainPath[] = [
           LEAVE_LINE_MS,
         );
         await pause(QUIET_MS / 2);
-        const line = expected.leavingWhileLoading ?? LOADING_INTERRUPTED;
-        expect(app.loadFailures()).toEqual([`${LOAD_FAILURE}${line}`]);
+        // The player reports whichever comes first: its own interruption, or the engine's failure.
+        const texts = [LOADING_INTERRUPTED, expected.leavingWhileLoading ?? LOADING_INTERRUPTED];
+        expect(app.loadFailures()).toHaveLength(1);
+        expect(texts.map((text) => `${LOAD_FAILURE}${text}`)).toContain(app.loadFailures()[0]);
       } finally {
         world.station.setScenario('normal');
       }

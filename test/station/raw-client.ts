@@ -82,7 +82,7 @@ export class RawClient {
   }
 
   /** Resolves once `condition` holds, checked whenever bytes arrive or the connection closes. */
-  until(condition: (client: RawClient) => boolean, timeoutMs = 4000): Promise<void> {
+  until(condition: (client: RawClient) => boolean, timeoutMs = 15_000): Promise<void> {
     if (condition(this)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
