@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { RECORD_RATE, SoundOutput } from '../test/browser/sound-output.ts';
+import { RECORD_RATE, SoundOutput } from '../test/support/sound-output.ts';
 import { measureTap, waitLoaded } from './measure.ts';
 import type { BenchWorld, PageId } from './world.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, eventually } from './harness.ts';
-import { REFUSING_ADDRESS } from './hosts.ts';
+import { BrowserWorld, eventually } from '../support/harness.ts';
+import { REFUSING_ADDRESS } from '../support/hosts.ts';
 
 let world: BrowserWorld;
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { BrowserWorld, eventually, type AppPage, type StationRoute } from './harness.ts';
-import { REFUSING_ADDRESS, STATION_ADDRESS } from './hosts.ts';
+import { BrowserWorld, eventually, type AppPage, type StationRoute } from '../support/harness.ts';
+import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.

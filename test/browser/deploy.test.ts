@@ -16,10 +16,10 @@ import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { buildApp } from './build-app.ts';
-import { eventually } from './harness.ts';
-import { STATION_ADDRESS } from './hosts.ts';
-import { controlled, openWatched, watchContext, type WatchedPage } from './page-watch.ts';
+import { buildApp } from '../support/build-app.ts';
+import { eventually } from '../support/harness.ts';
+import { STATION_ADDRESS } from '../support/hosts.ts';
+import { controlled, openWatched, watchContext, type WatchedPage } from '../support/page-watch.ts';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => isExecutable(path));
 // Not loopback by name, so that the page is a secure context only through its certificate.

@@ -11,10 +11,10 @@ import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { theme } from '../../src/app/theme.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { buildApp } from './build-app.ts';
-import { eventually } from './harness.ts';
-import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
-import { controlled, openWatched, watchContext } from './page-watch.ts';
+import { buildApp } from '../support/build-app.ts';
+import { eventually } from '../support/harness.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
+import { controlled, openWatched, watchContext } from '../support/page-watch.ts';
 
 const HEADERS = securityHeaders({ host: STATION_TEST_HOST, relay: false });
 const STATION_ORIGIN = `http://${STATION_TEST_HOST}:30019`;

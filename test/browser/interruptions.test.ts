@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { BrowserWorld, eventually, type AppPage } from '../support/harness.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
 // media element and media session. These tests do to the app's element what such a browser does, and watch what

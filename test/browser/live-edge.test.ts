@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAUSED_GRACE_MS } from '../../src/audio/media-element-engine.ts';
-import { BrowserWorld, eventually } from './harness.ts';
-import { advancing, openListeners, playingApp, sleep } from './playback.ts';
+import { BrowserWorld, eventually } from '../support/harness.ts';
+import { advancing, openListeners, playingApp, sleep } from '../support/playback.ts';
 
 // How far behind live a listener is, and what it downloads while not listening.
 

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECT_TIMEOUT_MS } from '../../src/audio/media-element-engine.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { startStation } from '../../station/station.ts';
-import { BrowserWorld, eventually } from './harness.ts';
-import { STATION_ADDRESS } from './hosts.ts';
-import { advancing, playingApp, sleep } from './playback.ts';
+import { BrowserWorld, eventually } from '../support/harness.ts';
+import { STATION_ADDRESS } from '../support/hosts.ts';
+import { advancing, playingApp, sleep } from '../support/playback.ts';
 
 // Live radio on a bad network, measured against the local station. Figures are printed for the record.
 

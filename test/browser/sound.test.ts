@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
-import { analyse, decibels, SoundOutput, type Sound } from './sound-output.ts';
+import { BrowserWorld, eventually, type AppPage } from '../support/harness.ts';
+import { analyse, decibels, SoundOutput, type Sound } from '../support/sound-output.ts';
 
 // The station's tone of amplitude 0.5 comes out of the MP3 round trip at this peak (measured: 0.4750 at volume 1).
 const DECODED_TONE_PEAK = 0.476;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { BrowserWorld, eventually, type AppPage } from '../support/harness.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 

@@ -1,8 +1,8 @@
 import { inject } from 'vitest';
-import { STATION_ADDRESS, STATION_TEST_HOST } from '../browser/hosts.ts';
-import { launchFirefox } from './drivers.ts';
-import { describeMainPaths } from './main-paths.ts';
-import { EngineWorld } from './world.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
+import { launchFirefox } from '../support/drivers.ts';
+import { describeMainPaths } from '../support/main-paths.ts';
+import { EngineWorld } from '../support/engine-world.ts';
 
 describeMainPaths(
   'Firefox',

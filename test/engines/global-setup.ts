@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../browser/build-app.ts';
+import { buildApp } from '../support/build-app.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

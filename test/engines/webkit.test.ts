@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
-import { launchWebKit } from './drivers.ts';
-import { describeMainPaths } from './main-paths.ts';
-import { EngineWorld } from './world.ts';
+import { launchWebKit } from '../support/drivers.ts';
+import { describeMainPaths } from '../support/main-paths.ts';
+import { EngineWorld } from '../support/engine-world.ts';
 
 describeMainPaths('WebKit', () => {
   const stationAddress = inject('numericStationAddress');

@@ -10,7 +10,7 @@ import {
 } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
 import { STATION_URL } from '../../src/player/station.ts';
-import { deferred, flush, type Deferred } from './fakes.ts';
+import { deferred, flush, type Deferred } from '../support/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */
 class FakePlayer implements ScreenPlayer {

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
-import { analyse } from '../browser/sound-output.ts';
+import { analyse } from './sound-output.ts';
 import {
   LOAD_FAILURE,
   LOADING_INTERRUPTED,
   eventually,
   type AppPage,
   type EngineWorld,
-} from './world.ts';
+} from './engine-world.ts';
 
 /** One main path of the app, checked the same way in every engine. */
 export interface MainPath {

@@ -4,8 +4,8 @@ import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
-import { recordAudioElements, type AudioElementsWindow } from '../browser/audio-elements.ts';
-import { SoundOutput } from '../browser/sound-output.ts';
+import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import { SoundOutput } from './sound-output.ts';
 import type { DriverPage, EngineDriver } from './drivers.ts';
 
 /** What a page of the app shows and says, as the engine tests watch it. */
