@@ -2,6 +2,7 @@ import { Component, type JSX } from 'preact';
 import { errorText, StreamPlayer } from '../audio/index.ts';
 import logoUrl from '../../assets/logo.png';
 import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
+import { LOAD_FAILURE_PREFIX } from './load-failure.ts';
 import { STATION_URL } from './station.ts';
 import './player.css';
 
@@ -18,9 +19,6 @@ export interface ScreenPlayer {
 export interface PlayerPageProps {
   readonly createPlayer?: () => ScreenPlayer;
 }
-
-/** The start of the one line logged when the stream cannot be loaded. */
-export const LOAD_FAILURE_PREFIX = 'Erro ao carregar stream: ';
 
 /** The round button's accessible name; its state is told by aria-pressed, so the name stays put. */
 export const TOGGLE_NAME = 'Reproduzir';

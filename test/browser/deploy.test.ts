@@ -15,9 +15,10 @@ import { CHROMIUM_FLAGS, findChromium, isExecutable, NO_CHROMIUM } from '../../s
 import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
-import { eventually } from '../support/harness.ts';
+import { eventually } from '../support/wait.ts';
 import { STATION_ADDRESS } from '../support/hosts.ts';
 import { controlled, openWatched, watchContext, type WatchedPage } from '../support/page-watch.ts';
 
@@ -272,7 +273,7 @@ describe('the app on nginx over https', () => {
         const app = await openWatched(context, siteUrl);
         await playsThroughRelay(app);
         expect(station.listeners().at(-1)?.scenario).toBe('icy');
-        expect(app.logs.filter((line) => line.startsWith('Erro ao carregar stream'))).toEqual([]);
+        expect(app.logs.filter((line) => line.startsWith(LOAD_FAILURE_PREFIX))).toEqual([]);
         await app.page.close();
       } finally {
         station.setScenario('normal');

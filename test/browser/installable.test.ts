@@ -12,7 +12,7 @@ import { APP_TITLE } from '../../src/app/shell.ts';
 import { theme } from '../../src/app/theme.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
-import { eventually } from '../support/harness.ts';
+import { eventually } from '../support/wait.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
 import { controlled, openWatched, watchContext } from '../support/page-watch.ts';
 

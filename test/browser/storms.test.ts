@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, eventually, type AppPage } from '../support/harness.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { eventually, sleep } from '../support/wait.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 
@@ -129,7 +130,7 @@ describe('a storm of taps and slider moves', () => {
       const now = await counts(app);
       return now.playsAsked === now.playsAnswered + now.playsCutShort + now.playsFailed.length;
     }, 'the element answered every play');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const storm = await counts(app);
     expect(storm.taps).toBe(TAPS);
     expect(storm.playsFailed).toEqual([]);

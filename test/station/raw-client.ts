@@ -10,11 +10,6 @@ export interface ResponseHead {
 /** Waits long enough for several of the station's ticks to have run. */
 export const SETTLE_MS = 300;
 
-/** Resolves after `ms`. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * A listener speaking raw TCP, so that tests see the exact bytes the station sends (a status
  * line `ICY 200 OK`, say, which Node's HTTP client refuses).

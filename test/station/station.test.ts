@@ -8,7 +8,8 @@ import {
   type Station,
   type StationOptions,
 } from '../../station/station.ts';
-import { RawClient, SETTLE_MS, readFrames, sleep } from './raw-client.ts';
+import { sleep } from '../support/wait.ts';
+import { RawClient, SETTLE_MS, readFrames } from './raw-client.ts';
 
 /** Largest frame at 128 kbit/s and 44.1 kHz. */
 const MAX_FRAME = 418;

@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 import { SoundOutput } from './sound-output.ts';
 import type { DriverPage, EngineDriver } from './drivers.ts';
+import { waitFor } from './wait.ts';
 
 /** What a page of the app shows and says, as the engine tests watch it. */
 export interface AppPage {
@@ -144,7 +146,7 @@ export class EngineWorld {
         reports()
           .filter((r) => r.kind === 'error')
           .map((r) => r.text),
-      loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
+      loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE_PREFIX)),
       audio: () =>
         page.evaluate(() => {
           const { volumes } = (window as unknown as { __instrument: Instrument }).__instrument;
@@ -196,35 +198,6 @@ export class EngineWorld {
     await this.engine.close();
     await Promise.all([this.app.close(), this.station.close(), this.output.stop()]);
   }
-}
-
-/** The start of the one line logged when the stream cannot be loaded. */
-export const LOAD_FAILURE = 'Erro ao carregar stream: ';
-/** The text of a load that the app's closing cut short. */
-export const LOADING_INTERRUPTED = 'Loading interrupted';
-
-/** Polls until the value is there, failing with the message after the timeout. */
-export async function waitFor<T>(
-  value: () => Promise<T | undefined | null | false>,
-  message: string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await value();
-    if (found !== undefined && found !== null && found !== false) return found;
-    if (Date.now() > until) throw new Error(`timed out: ${message}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Polls until the check holds. */
-export async function eventually(
-  check: () => Promise<boolean> | boolean,
-  message: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  await waitFor(async () => await check(), message, timeoutMs);
 }
 
 interface Report {

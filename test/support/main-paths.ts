@@ -1,13 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
 import { analyse } from './sound-output.ts';
-import {
-  LOAD_FAILURE,
-  LOADING_INTERRUPTED,
-  eventually,
-  type AppPage,
-  type EngineWorld,
-} from './engine-world.ts';
+import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import type { AppPage, EngineWorld } from './engine-world.ts';
+import { eventually, sleep } from './wait.ts';
 
 /** One main path of the app, checked the same way in every engine. */
 export interface MainPath {
@@ -22,6 +19,8 @@ export interface EngineExpectations {
    * player interrupts it; either text is then right.
    */
   readonly leavingWhileLoading?: string;
+  /** The code in the line for an unreachable station, where the engine's is known; any code otherwise. */
+  readonly unreachableCode?: number;
 }
 
 // Headers that browsers send by themselves for media; anything else would be the app's own.
@@ -44,7 +43,6 @@ const TRICKLE_LOAD_MS = 30_000;
 // WebKit reads the volume back from its audio pipeline, a little off what it was given (0.75 as 0.749985).
 const VOLUME_DIGITS = 4;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // A busy machine may take so long to tap that the stream is playable by then; the tap proves nothing, and a fresh
 // page tries again.
 const TAP_WHILE_LOADING_ATTEMPTS = 3;
@@ -95,6 +93,14 @@ export const MAIN_PATHS: readonly MainPath[] = [
     async check(world) {
       const app = await world.open();
       expect(await app.page.title()).toBe('Tessivor Rádio');
+      // The screen is there before its logo has loaded, whose size follows from the image.
+      await eventually(
+        () =>
+          app.page.evaluate(
+            () => (document.querySelector('img') as HTMLImageElement).naturalWidth > 0,
+          ),
+        'the logo is loaded',
+      );
       const look = await app.page.evaluate(() => {
         const rect = (selector: string) =>
           (document.querySelector(selector) as Element).getBoundingClientRect();
@@ -189,9 +195,9 @@ export const MAIN_PATHS: readonly MainPath[] = [
           const watched = await app.page.evaluate(
             () => (window as unknown as { __tapWatch: TapWatch }).__tapWatch,
           );
-          // Whenever the tap came, the icon turned only with the element playing and loaded.
-          expect(watched.atPause).toEqual({ paused: false, readyState: expect.any(Number) });
-          expect(watched.atPause?.readyState).toBeGreaterThanOrEqual(3);
+          // Whenever the tap came, the icon turned only with the element playing. (Its readyState may be back
+          // under 3 by then: the trickle plays faster than it arrives.)
+          expect(watched.atPause?.paused).toBe(false);
           expect((await app.audio()).paused).toBe(false);
           expect(app.errors()).toEqual([]);
           await app.close();
@@ -227,20 +233,23 @@ export const MAIN_PATHS: readonly MainPath[] = [
       await eventually(async () => !(await app.showsPause()), 'the play icon');
       const stopped = await app.audio();
       expect(stopped.paused).toBe(true);
-      await pause(QUIET_MS / 2);
+      await sleep(QUIET_MS / 2);
       expect((await app.audio()).currentTime).toBe(stopped.currentTime);
       expect(app.errors()).toEqual([]);
+      expect(app.loadFailures()).toEqual([]);
       await app.close();
     },
   },
   {
     name: 'an unreachable station gives exactly one log line, and the controls keep working',
-    async check(world) {
+    async check(world, expected) {
       await world.withoutStation(async () => {
         const app = await world.open();
         await eventually(() => app.loadFailures().length > 0, 'a load failure line');
         expect(app.loadFailures()).toEqual([
-          expect.stringMatching(new RegExp(`^${LOAD_FAILURE}\\(\\d+\\) \\S`)),
+          expect.stringMatching(
+            new RegExp(`^${LOAD_FAILURE_PREFIX}\\(${expected.unreachableCode ?? '\\d+'}\\) \\S`),
+          ),
         ]);
         // A tap tries the stream again and fails with it: an unhandled rejection, and the icon stays.
         await app.tap();
@@ -248,7 +257,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
         expect(await app.showsPause()).toBe(false);
         await app.slide(0.2);
         await eventually(async () => (await app.audio()).volumeGiven === 0.2, 'volume 0.2');
-        await pause(QUIET_MS);
+        await sleep(QUIET_MS);
         expect(app.loadFailures()).toHaveLength(1);
         await app.close();
       });
@@ -271,11 +280,13 @@ export const MAIN_PATHS: readonly MainPath[] = [
           'the interruption line',
           LEAVE_LINE_MS,
         );
-        await pause(QUIET_MS / 2);
+        await sleep(QUIET_MS / 2);
         // The player reports whichever comes first: its own interruption, or the engine's failure.
         const texts = [LOADING_INTERRUPTED, expected.leavingWhileLoading ?? LOADING_INTERRUPTED];
         expect(app.loadFailures()).toHaveLength(1);
-        expect(texts.map((text) => `${LOAD_FAILURE}${text}`)).toContain(app.loadFailures()[0]);
+        expect(texts.map((text) => `${LOAD_FAILURE_PREFIX}${text}`)).toContain(
+          app.loadFailures()[0],
+        );
       } finally {
         world.station.setScenario('normal');
       }
@@ -293,7 +304,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
       });
       await app.page.clickAt(box.x + 4, box.y + 4);
       await app.page.clickAt(box.x + box.width - 4, box.y + box.height - 4);
-      await pause(QUIET_MS / 2);
+      await sleep(QUIET_MS / 2);
       expect(await app.showsPause()).toBe(false);
       expect((await app.audio()).paused).toBe(true);
       await app.page.clickAt(box.x + box.width / 2, box.y + 3);

@@ -2,12 +2,7 @@
 import { Component, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../src/audio/errors.ts';
-import {
-  LOAD_FAILURE_PREFIX,
-  PlayerPage,
-  TOGGLE_NAME,
-  type ScreenPlayer,
-} from '../../src/player/PlayerPage.tsx';
+import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
 import { STATION_URL } from '../../src/player/station.ts';
 import { deferred, flush, type Deferred } from '../support/fakes.ts';
@@ -101,7 +96,8 @@ describe('first display', () => {
   ])('logs one line for a failed load: %s', async (_name, error, text) => {
     player.load.reject(error);
     await flush();
-    expect(log.mock.calls).toEqual([[`${LOAD_FAILURE_PREFIX}${text}`]]);
+    // The line's exact text, written out once here; every other test takes it from the app.
+    expect(log.mock.calls).toEqual([[`Erro ao carregar stream: ${text}`]]);
     expect(icon()).toBe(PLAY_ICON);
   });
 });
