@@ -18,6 +18,7 @@ import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { buildApp, type Bundle } from './bundle.ts';
+import { recordAudioElements } from '../test/support/audio-elements.ts';
 import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */
@@ -213,6 +214,7 @@ export class BenchWorld {
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
       await context.addInitScript({ content: NAME_HELPER });
+      await context.addInitScript(recordAudioElements);
       await context.addInitScript(INSTRUMENT);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

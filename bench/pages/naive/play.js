@@ -1,6 +1,5 @@
 // A player that does nothing until asked: the first tap makes the element and starts loading the stream.
 /* global document, Audio */
-// The bench fills in the stream's address when it serves the page.
 const STREAM_URL = '%STREAM_URL%';
 let stream;
 document.getElementById('play').addEventListener('click', () => {
