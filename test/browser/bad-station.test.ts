@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Scenario } from '../../station/scenarios.ts';
+import { SCENARIOS, type Scenario } from '../../station/scenarios.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
@@ -12,17 +12,8 @@ import { advancing, eventually, sleep } from '../support/wait.ts';
 /** How the station's name is answered: by the network itself, or by a station in one of its scenarios. */
 type Misbehaviour = 'refused' | 'unknown-host' | Scenario;
 
-const SCENARIOS_USED: readonly Scenario[] = [
-  'not-found',
-  'server-error',
-  'html',
-  'garbage',
-  'silent',
-  'stall',
-  'close-mid',
-  'icy',
-  'trickle',
-];
+// Every misbehaviour the station has, each at an address of its own.
+const SCENARIOS_USED: readonly Scenario[] = SCENARIOS.filter((scenario) => scenario !== 'normal');
 
 /** The element's readyState from which it can play. */
 const HAVE_FUTURE_DATA = 3;

@@ -20,7 +20,13 @@ import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
 import { eventually } from '../support/wait.ts';
 import { STATION_ADDRESS } from '../support/hosts.ts';
-import { controlled, openWatched, watchContext, type WatchedPage } from '../support/page-watch.ts';
+import {
+  controlled,
+  expectScreen,
+  openWatched,
+  watchContext,
+  type WatchedPage,
+} from '../support/page-watch.ts';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => isExecutable(path));
 // Not loopback by name, so that the page is a secure context only through its certificate.
@@ -285,13 +291,7 @@ describe('the app on nginx over https', () => {
     await visitedOnce();
     await stopNginx();
     const app = await openWatched(context, siteUrl);
-    expect(await app.page.title()).toBe(APP_TITLE);
-    expect(await app.page.getByRole('button', { name: 'Reproduzir' }).count()).toBe(1);
-    expect(await app.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
-    await eventually(
-      () => app.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
-      'the logo shows',
-    );
+    await expectScreen(app);
     await app.page.close();
   });
 });

@@ -14,7 +14,7 @@ import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
 import { eventually } from '../support/wait.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
-import { controlled, openWatched, watchContext } from '../support/page-watch.ts';
+import { controlled, expectScreen, openWatched, watchContext } from '../support/page-watch.ts';
 
 const HEADERS = securityHeaders({ host: STATION_TEST_HOST, relay: false });
 const STATION_ORIGIN = `http://${STATION_TEST_HOST}:30019`;
@@ -225,13 +225,7 @@ describe('installable app', () => {
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);
-      expect(await offline.page.title()).toBe(APP_TITLE);
-      expect(await offline.page.getByRole('button', { name: 'Reproduzir' }).count()).toBe(1);
-      expect(await offline.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
-      await eventually(
-        () => offline.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
-        'the logo shows',
-      );
+      await expectScreen(offline);
     });
   });
 

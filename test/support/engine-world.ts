@@ -7,7 +7,9 @@ import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 import { SoundOutput } from './sound-output.ts';
+import { inject } from 'vitest';
 import type { DriverPage, EngineDriver } from './drivers.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
 import { waitFor } from './wait.ts';
 
 /** What a page of the app shows and says, as the engine tests watch it. */
@@ -88,6 +90,18 @@ export interface EngineWorldOptions {
   readonly stationAddress: string;
   /** Starts the engine, showing on the world's display and playing into its sound card. */
   readonly launch: (output: SoundOutput) => Promise<EngineDriver>;
+}
+
+/** A world for an engine that maps the station's host name itself: the usual build, and this worker's station. */
+export function worldForNamedStation(
+  launch: (output: SoundOutput, stationAddress: string) => Promise<EngineDriver>,
+): Promise<EngineWorld> {
+  return EngineWorld.start({
+    appDir: inject('appDir'),
+    stationHost: STATION_TEST_HOST,
+    stationAddress: STATION_ADDRESS,
+    launch: (output) => launch(output, STATION_ADDRESS),
+  });
 }
 
 /**
