@@ -55,7 +55,7 @@ if (missing.length > 0) {
     name === shownBy ? name : `${name} (${shownBy})`,
   );
   console.error(
-    `The tests need ${names.join(', ')}: install everything they need with \`${SETUP_COMMAND}\` (Debian, Ubuntu; CHROMIUM_PATH may name another Chromium).`,
+    `The tests need ${names.join(', ')}: install everything they need with \`${SETUP_COMMAND}\` (Debian; CHROMIUM_PATH may name another Chromium).`,
   );
   process.exit(1);
 }
