@@ -3,7 +3,7 @@ import { errorText, StreamPlayer } from '../audio/index.ts';
 import logoUrl from '../../assets/logo.png';
 import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
 import { LOAD_FAILURE_PREFIX } from './load-failure.ts';
-import { STATION_URL } from './station.ts';
+import { STREAM_URL } from './stream-url.ts';
 import './player.css';
 
 /** What the screen asks of its stream player. */
@@ -51,7 +51,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
 
   override componentDidMount(): void {
     this.player.setVolume(this.state.volume).catch(noop);
-    this.player.setUrl(STATION_URL).catch((error: unknown) => {
+    this.player.setUrl(STREAM_URL).catch((error: unknown) => {
       console.log(LOAD_FAILURE_PREFIX + errorText(error));
     });
   }

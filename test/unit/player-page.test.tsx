@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../src/audio/errors.ts';
 import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
-import { STATION_URL } from '../../src/player/station.ts';
+import { STREAM_URL } from '../../src/player/stream-url.ts';
 import { deferred, flush, type Deferred } from '../support/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */
@@ -82,7 +82,7 @@ describe('first display', () => {
     expect(toggle().getAttribute('aria-label')).toBe(TOGGLE_NAME);
     expect(slider().valueAsNumber).toBe(0.5);
     expect(container.querySelector('label')?.textContent).toBe('Volume');
-    expect(player.calls).toEqual(['setVolume 0.5', `setUrl ${STATION_URL}`]);
+    expect(player.calls).toEqual(['setVolume 0.5', `setUrl ${STREAM_URL}`]);
   });
 
   it.each([
