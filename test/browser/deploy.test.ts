@@ -16,6 +16,7 @@ import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
 import { eventually } from '../support/wait.ts';
@@ -265,8 +266,8 @@ describe('the app on nginx over https', () => {
       .listeners()
       .slice(before)
       .find((l) => l.open);
-    expect(listener).toMatchObject({ method: 'GET', target: '/;stream.mp3' });
-    expect(listener?.headers.host).toBe(`${STATION_ADDRESS}:30019`);
+    expect(listener).toMatchObject({ method: 'GET', target: STATION_PATH });
+    expect(listener?.headers.host).toBe(`${STATION_ADDRESS}:${STATION_PORT}`);
     expect(listener?.headers).not.toHaveProperty('range');
     await app.page.close();
   });

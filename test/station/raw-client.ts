@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { STATION_PATH } from '../../src/player/station-address.ts';
 
 /** A parsed response head. */
 export interface ResponseHead {
@@ -37,7 +38,7 @@ export class RawClient {
   /** Connects and sends a request; `headers` are sent exactly as given, nothing added. */
   static async request(
     port: number,
-    target = '/;stream.mp3',
+    target = STATION_PATH,
     headers: Record<string, string> = { Host: `127.0.0.1:${port}` },
     method = 'GET',
   ): Promise<RawClient> {
