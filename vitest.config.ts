@@ -25,8 +25,9 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['test/browser/**/*.test.ts'],
+            // Outer bounds: each wait inside a test has its own (30 s by default), and a test makes several.
             globalSetup: ['test/browser/global-setup.ts'],
-            testTimeout: 60_000,
+            testTimeout: 120_000,
             hookTimeout: 120_000,
           },
         },
@@ -36,7 +37,7 @@ export default mergeConfig(
             name: 'engines',
             include: ['test/engines/**/*.test.ts'],
             globalSetup: ['test/browser/global-setup.ts', 'test/engines/global-setup.ts'],
-            testTimeout: 60_000,
+            testTimeout: 120_000,
             hookTimeout: 120_000,
           },
         },

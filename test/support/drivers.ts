@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { STATION_TEST_HOST } from './build-app.ts';
+import { WAIT_MS } from './wait.ts';
 
 /** One page of a browser engine, as the tests drive it. */
 export interface DriverPage {
@@ -304,6 +305,8 @@ class WebDriverClient {
   async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(this.url + path, {
       method,
+      // A driver that stops answering fails the call, not the whole test file by its timeout.
+      signal: AbortSignal.timeout(WAIT_MS),
       headers: { 'content-type': 'application/json; charset=utf-8' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });

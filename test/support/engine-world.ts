@@ -110,6 +110,7 @@ export function worldForNamedStation(
  */
 export class EngineWorld {
   readonly #pages = new Set<AppPage>();
+  #stationDown = false;
 
   private constructor(
     readonly app: AppServer,
@@ -194,16 +195,27 @@ export class EngineWorld {
   /** Runs the check while nothing listens at the station's address: connections are refused. */
   async withoutStation(check: () => Promise<void>): Promise<void> {
     await this.station.close();
+    this.#stationDown = true;
     try {
       await check();
     } finally {
-      this.station = await startStation(this.stationOptions);
+      await this.#restoreStation();
     }
   }
 
-  /** Closes the pages that a check left open, for instance by failing. */
+  /**
+   * Closes the pages that a check left open, for instance by failing, and brings back a station that a check took
+   * away: a check cut short by its test's timeout runs on, and would leave the next tests without one.
+   */
   async closePages(): Promise<void> {
+    await this.#restoreStation();
     await Promise.all([...this.#pages].map((page) => page.close()));
+  }
+
+  async #restoreStation(): Promise<void> {
+    if (!this.#stationDown) return;
+    this.#stationDown = false;
+    this.station = await startStation(this.stationOptions);
   }
 
   /** Closes every page, the engine and the servers. */
