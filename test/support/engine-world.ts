@@ -141,15 +141,26 @@ export class EngineWorld {
   /** Opens the app in a fresh page, once its screen is there. */
   async open(): Promise<AppPage> {
     const page = await this.engine.newPage();
-    await page.goto(this.app.url);
-    const id = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
-          return document.querySelector('button') && instrument ? instrument.id : undefined;
-        }),
-      'the app shows its screen',
-    );
+    let id: string;
+    try {
+      await page.goto(this.app.url);
+      id = await waitFor(
+        () =>
+          page
+            .evaluate(() => {
+              const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+              return document.querySelector('button') && instrument ? instrument.id : undefined;
+            })
+            // A script can land in the document that the navigation is replacing (WebKit then says "no such
+            // frame"): not there yet.
+            .catch(() => undefined),
+        'the app shows its screen',
+      );
+    } catch (error) {
+      // An engine may allow only one page at a time (WebKitWebDriver: one session): never leave one behind.
+      await page.close().catch(() => {});
+      throw error;
+    }
     const reports = () => this.app.reports(id);
     const appPage: AppPage = {
       page,
