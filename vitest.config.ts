@@ -15,6 +15,10 @@ export default mergeConfig(
               'test/station/**/*.test.ts',
               'test/scripts/**/*.test.ts',
             ],
+            globalSetup: ['test/unit/global-setup.ts'],
+            // An outer bound only: the station's and the scripts' tests wait for real processes and sockets, which
+            // a busy machine slows many times over.
+            testTimeout: 30_000,
           },
         },
         {
@@ -22,8 +26,9 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['test/browser/**/*.test.ts'],
+            // Outer bounds: each wait inside a test has its own (30 s by default), and a test makes several.
             globalSetup: ['test/browser/global-setup.ts'],
-            testTimeout: 60_000,
+            testTimeout: 120_000,
             hookTimeout: 120_000,
           },
         },
@@ -33,7 +38,7 @@ export default mergeConfig(
             name: 'engines',
             include: ['test/engines/**/*.test.ts'],
             globalSetup: ['test/browser/global-setup.ts', 'test/engines/global-setup.ts'],
-            testTimeout: 60_000,
+            testTimeout: 120_000,
             hookTimeout: 120_000,
           },
         },

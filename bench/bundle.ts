@@ -110,11 +110,3 @@ function moduleName(id: string): string {
   const local = relative(process.cwd(), path);
   return local.startsWith('..') ? path : local.split(sep).join('/');
 }
-
-/** The group a module belongs to: its package, or its folder of this repository. */
-export function sourceGroup(name: string): string {
-  const parts = name.split('/');
-  if (parts.length === 1) return name;
-  if (name.startsWith('src/')) return parts.slice(0, 2).join('/');
-  return parts[0]?.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? name);
-}

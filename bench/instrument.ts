@@ -35,8 +35,9 @@ interface Instrumented {
 type Schedule = (handler: unknown, timeout?: number, ...args: unknown[]) => number;
 
 /**
- * Runs before the page's own scripts. The app's element is never put into the document, so a capture listener
- * on the document would miss its events: elements are also caught where they are made (createElement, new Audio).
+ * Runs before the page's own scripts, after `recordAudioElements`. The app's element is never put into the
+ * document, so a capture listener on the document would miss its events: elements are also caught where they are
+ * made, as the recorder announces them.
  */
 export const INSTRUMENT = (): void => {
   const marks: Marks = {
@@ -86,25 +87,10 @@ export const INSTRUMENT = (): void => {
     true,
   );
 
-  const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (
-    this: Document,
-    name: string,
-    options?: ElementCreationOptions,
-  ) {
-    const element = create.call(this, name, options);
-    if (element instanceof HTMLMediaElement) watch(element);
-    return element;
-  } as typeof Document.prototype.createElement;
-
-  const NativeAudio = window.Audio;
-  const Audio = function (src?: string) {
-    const element = new NativeAudio(src);
-    watch(element);
-    return element;
-  } as unknown as typeof window.Audio;
-  Audio.prototype = NativeAudio.prototype;
-  window.Audio = Audio;
+  // Elements the page makes are announced by the audio-element recorder, which runs first.
+  addEventListener('audio-element-made', (event) =>
+    watch((event as CustomEvent<HTMLMediaElement>).detail),
+  );
 
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { sleep, waitFor } from '../test/support/wait.ts';
 import {
   readElements,
   readMarks,
@@ -23,7 +24,6 @@ const LOADED_SETTLE_MS = 500;
 export const STEADY_SETTLE_MS = 1000;
 // The element's clock must move on by most of the window, or the window was not steady playback.
 const STEADY_PROGRESS = 0.8;
-const POLL_MS = 25;
 // A first load counts as over once its server has sent nothing for this long.
 const SERVER_QUIET_MS = 1000;
 
@@ -111,10 +111,14 @@ export async function measureFirstLoad(world: BenchWorld, id: PageId): Promise<F
         ),
       ]);
     }, WAIT_MS);
-    await until(() => {
-      const last = world.served(id).at(-1);
-      return last !== undefined && performance.now() - last.at > SERVER_QUIET_MS;
-    }, 'the page server to fall quiet');
+    await waitFor(
+      () => {
+        const last = world.served(id).at(-1);
+        return last !== undefined && performance.now() - last.at > SERVER_QUIET_MS;
+      },
+      'the page server to fall quiet',
+      WAIT_MS,
+    );
   } finally {
     await bench.close();
   }
@@ -174,9 +178,10 @@ export async function measureColdLoad(bench: BenchPage): Promise<ColdLoad> {
     criticalMs: Math.max(...critical),
   };
   if (!PRELOADS[bench.id]) return { ...timing, streamRequestMs: undefined };
-  const stream = await until(
+  const stream = await waitFor(
     () => bench.requests.find((request) => request.url === STREAM_URL),
     `${bench.id}: the stream's request`,
+    WAIT_MS,
   );
   return { ...timing, streamRequestMs: since(stream.sentAt) };
 }
@@ -301,24 +306,4 @@ export async function withPage<T>(
 
 function metrics(answer: { metrics: { name: string; value: number }[] }): Map<string, number> {
   return new Map(answer.metrics.map(({ name, value }) => [name, value]));
-}
-
-/** Resolves after a while; at once for a negative time. */
-export const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
-/** Polls until the check gives a value (anything but undefined or false), failing after WAIT_MS. */
-export async function until<T>(
-  check: () => Promise<T | undefined | false> | T | undefined | false,
-  what: string,
-  timeoutMs = WAIT_MS,
-): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (performance.now() > deadline)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(POLL_MS);
-  }
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
-import { sourceGroup, type Bundle } from './bundle.ts';
+import type { Bundle } from './bundle.ts';
 import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
@@ -54,8 +54,6 @@ export interface Target {
   readonly goal: string;
   readonly met: boolean;
   readonly measured: string;
-  /** For a missed goal: what the figures show is in the way. */
-  readonly why?: string;
 }
 
 /** Everything one bench run found. */
@@ -102,8 +100,8 @@ const PHONE_STREAM_VS_FLOOR = 1.3;
 // The app's largest paint against the floor's first one: the floor's page has nothing larger to paint.
 const PHONE_LCP_VS_FLOOR_FCP = 1.2;
 
-/** Holds the app's figures against its goals, saying from the figures what stands in the way of each missed one. */
-export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bundle): Target[] {
+/** Holds the app's figures against its goals; RESULTS.template.md says how to read a miss. */
+export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
   const { app, floor, naive } = pages;
   const appBytes = app.paintBytesPhone.median;
   const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
@@ -114,55 +112,20 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bund
   const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
   const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
   const stream = ratio(appStream, floorStream);
-  const groups = bundleGroups(bundle)
-    .map((group) => `${group.name} ${kb(group.estimatedGzip)}`)
-    .join(', ');
-
-  const bytesMet = appBytes <= FIRST_LOAD_LIMIT_KB * KB;
-  const tapMet = tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE;
-  const tapWhy: string[] = [];
-  if (tapFloor > LOADED_TAP_VS_FLOOR) {
-    const spread = (page: PageFigures) =>
-      `${ms(page.loadedPlayingMs.min)}\u2013${ms(page.loadedPlayingMs.max)}`;
-    tapWhy.push(
-      `the app\u2019s own part, from the tap to its call of \`play()\`, is ${ms(app.loadedPlayCalledMs.median)} ` +
-        `against the floor\u2019s ${ms(floor.loadedPlayCalledMs.median)}; the rest, from \`play()\` to \`playing\`, ` +
-        'is the browser\u2019s media pipeline starting the same kind of element on the same loaded stream, and it ' +
-        `varies from run to run (app ${spread(app)}, floor ${spread(floor)})`,
-    );
-  }
-  if (tapNaive < LOADED_TAP_VS_NAIVE) {
-    tapWhy.push(
-      'on loopback the naive player loses little by connecting on the tap: the station answers at once with a ' +
-        `burst of recent audio, so it takes only ${ms(naive.loadedPlayingMs.median - app.loadedPlayingMs.median)} ` +
-        `more than the app. On the phone profile’s network the same tap takes it ` +
-        `${ms(naive.phonePlayingMs.median)} against the app’s ${ms(app.phonePlayingMs.median)} ` +
-        `(${times(ratio(naive.phonePlayingMs.median, app.phonePlayingMs.median))} faster)`,
-    );
-  }
   return [
     {
       goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
-      met: bytesMet,
+      met: appBytes <= FIRST_LOAD_LIMIT_KB * KB,
       measured:
         `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
         `naive player ${kb(naive.paintBytesPhone.median)})`,
-      ...(bytesMet
-        ? {}
-        : {
-            why:
-              'the first paint waited for the app’s script, which alone is ' +
-              `${kb(bundle.chunks.reduce((sum, chunk) => sum + chunk.size.gzip, 0))} gzipped: ${groups} ` +
-              '(estimated by module below)',
-          }),
     },
     {
       goal: `Tap to playing, stream loaded: within ${LOADED_TAP_VS_FLOOR}x of the floor and at least ${LOADED_TAP_VS_NAIVE}x faster than the naive player`,
-      met: tapMet,
+      met: tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE,
       measured:
         `${ms(app.loadedPlayingMs.median)}: ${times(tapFloor)} the floor’s ${ms(floor.loadedPlayingMs.median)}, ` +
         `${times(tapNaive)} faster than the naive player’s ${ms(naive.loadedPlayingMs.median)}`,
-      ...(tapMet ? {} : { why: tapWhy.join('; ') }),
     },
     {
       goal: `Steady playback: the app’s script time over the window within ${STEADY_SCRIPT_VS_FLOOR}x of the floor’s`,
@@ -172,73 +135,25 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>, bundle: Bund
         `timer callbacks ${count(app.timers.median)} against ${count(floor.timers.median)}, ` +
         `layouts ${count(app.layouts.median)} against ${count(floor.layouts.median)}, ` +
         `style recalculations ${count(app.styleRecalcs.median)} against ${count(floor.styleRecalcs.median)}`,
-      ...(script <= STEADY_SCRIPT_VS_FLOOR
-        ? {}
-        : {
-            why:
-              app.timers.median > floor.timers.median
-                ? `the app’s own timers fired ${count(app.timers.median)} time(s) during playback ` +
-                  `(the floor’s ${count(floor.timers.median)}); with no layout or style work that is all its script`
-                : 'the app ran script during playback without any timer of its own: event listeners of its own',
-          }),
     },
     {
       goal: `First contentful paint on the phone profile within ${PHONE_FCP_VS_FLOOR}x of the floor`,
       met: fcp <= PHONE_FCP_VS_FLOOR,
       measured: `${ms(app.fcpPhoneMs.median)} against ${ms(floor.fcpPhoneMs.median)} (${times(fcp)})`,
-      ...(fcp <= PHONE_FCP_VS_FLOOR
-        ? {}
-        : {
-            why:
-              `the app’s document has arrived at ${ms(app.documentPhoneMs.median)} (the floor’s at ` +
-              `${ms(floor.documentPhoneMs.median)}), and its screen is in it; the rest is parsing and painting ` +
-              `its ${kb(documentRaw(app))} against the floor’s ${kb(documentRaw(floor))}`,
-          }),
     },
     {
       goal: `Largest contentful paint on the phone profile within ${PHONE_LCP_VS_FLOOR_FCP}x of the floor’s first contentful paint`,
       met: lcp <= PHONE_LCP_VS_FLOOR_FCP,
       measured: `${ms(app.lcpPhoneMs.median)} against ${ms(floor.fcpPhoneMs.median)} (${times(lcp)})`,
-      ...(lcp <= PHONE_LCP_VS_FLOOR_FCP
-        ? {}
-        : {
-            why:
-              'the largest element is the logo, a file of its own: asked for once the document is read, it ' +
-              `arrives a round trip after the document (${ms(app.documentPhoneMs.median)})`,
-          }),
     },
     {
       goal: `Navigation to the stream’s request on the phone profile within ${PHONE_STREAM_VS_FLOOR}x of the floor`,
       met: stream <= PHONE_STREAM_VS_FLOOR,
-      measured: `${ms(appStream)} against ${ms(floorStream)} (${times(stream)})`,
-      ...(stream <= PHONE_STREAM_VS_FLOOR
-        ? {}
-        : {
-            why:
-              'the app asks for the stream once the page has loaded, which WebKit needs in order to tell the page ' +
-              'when it goes away, and the load waits for the script and the logo, both asked for once the document ' +
-              `is read: the last HTML, JS or CSS by the first paint arrived at ${ms(app.criticalPhoneMs.median)}; the ` +
-              'floor’s element asks as the parser meets it',
-          }),
+      measured:
+        `${ms(appStream)} against ${ms(floorStream)} (${times(stream)}); the app’s last HTML, JS or CSS ` +
+        `before the first paint arrived at ${ms(app.criticalPhoneMs.median)}`,
     },
   ];
-}
-
-function documentRaw(page: PageFigures): number {
-  return page.firstLoad.files.find((file) => file.destination === 'document')?.raw ?? 0;
-}
-
-/** The bundle's modules summed up by package or source folder, largest first. */
-function bundleGroups(bundle: Bundle): { name: string; estimatedGzip: number }[] {
-  const groups = new Map<string, number>();
-  for (const module of bundle.modules) {
-    const name = sourceGroup(module.name);
-    groups.set(name, (groups.get(name) ?? 0) + module.estimatedGzip);
-  }
-  return [...groups]
-    .map(([name, estimatedGzip]) => ({ name, estimatedGzip }))
-    .filter((group) => group.estimatedGzip > 0)
-    .sort((a, b) => b.estimatedGzip - a.estimatedGzip);
 }
 
 function ratio(a: number, b: number): number {
@@ -395,83 +310,61 @@ function cell(row: Row, page: PageFigures): string {
   return `${row.format(value.median)} (${row.format(value.min)}–${row.format(value.max)})`;
 }
 
-/** The whole Markdown report: setting, table, goals and what explains the misses. */
-export function markdown(results: Results): string {
-  const { machine, pages } = results;
-  const app = pages.app;
-  const floor = pages.floor;
-  const lines = [
-    '# Benchmark results',
-    '',
-    `Taken ${results.date} by \`npm run bench\`${results.smoke ? ' --smoke' : ''}: ${results.iterations} ` +
-      `iteration${results.iterations === 1 ? '' : 's'}, pages taking turns (app, floor, naive player) within each; ` +
-      `${Math.round(results.durationS)} s in all. Each iteration has ${results.coldTurns} unthrottled cold ` +
-      `load${results.coldTurns === 1 ? '' : 's'} with a tap per page (the first contentful paint, stream request and ` +
-      '\u201cstream loaded\u201d rows) and one of everything else per page; the late tap and the steady playback of ' +
-      'each page run in contexts of their own alongside.',
-    '',
-    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB memory, ${machine.os}; ` +
-      `Chromium ${machine.chromium} (headless; Debian's), Node ${machine.node}.`,
-    '',
-    'Each cell is the median with the range of the runs in brackets, then the ratio to the floor. 1 KB = 1024 bytes; ' +
-      'sizes are bodies as sent (the build\u2019s brotli copies; every page is served as a deployment serves it) ' +
-      'unless said otherwise. The phone profile is Chromium\u2019s DevTools throttling: ' +
-      `CPU ${results.phone.cpuSlowdown}x slower, ${results.phone.latencyMs} ms latency, ` +
-      `${results.phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${results.phone.uploadBitsPerSecond / 1e3} kbit/s up. ` +
-      'Every load is cold (a new browser context); taps are real mouse input, timed in the page from its ' +
-      '`pointerdown` to its call of `play()`, to that promise resolving and to the element\u2019s `playing` event.',
-    '',
-    table(results),
-    '',
-    '## Goals',
-    '',
-    ...results.targets.map(
-      (target) =>
-        `- ${target.met ? 'Met' : '**Missed**'}: ${target.goal}. Measured: ${target.measured}.` +
-        (target.why ? ` Why: ${target.why}.` : ''),
-    ),
-    '',
-    '## Reading the figures',
-    '',
-    `- The late tap comes ${seconds(results.lateTapMs)} after start-up. The floor\u2019s element still holds the ` +
-      'connection it opened at start-up, so its `play()` starts at once on what it buffered then: audio ' +
-      `${seconds(results.lateTapMs)} old. The app lets a paused or preloaded connection go ${seconds(LIVE_POLICY.pausedGraceMs)} after ` +
-      'it became playable, and the tap opens a new one and waits for fresh audio, so the listener hears the ' +
-      `station as it is now: ${ms(app.latePlayingMs.median)} to playing against the floor\u2019s ` +
-      `${ms(floor.latePlayingMs.median)}, about the naive player\u2019s ${ms(pages.naive.latePlayingMs.median)}, ` +
-      'which always connects on the tap.',
-    '- \u201cOn tap\u201d: the naive player asks for the stream only when tapped, so nothing is asked for at start-up.',
-    '- Every page is served by `npm start`\u2019s server with precompressed copies, as nginx serves the app: the ' +
-      'phone profile moves the bytes a deployment sends. \u201cBefore the first paint\u201d counts every response, ' +
-      'headers included, that had arrived by the first contentful paint.',
-    `- Script and task time are main-thread thread time (DevTools \`Performance.getMetrics\`) over ` +
-      `${seconds(results.steadyWindowMs)} of playback that begins ${seconds(STEADY_SETTLE_MS)} after \`playing\`; heap is ` +
-      '`JSHeapUsedSize` after a garbage collection at either end. Timer callbacks are counted in the page ' +
-      '(`setTimeout`, `setInterval`, `requestAnimationFrame`).',
-    results.soundSkipped
-      ? `- Tap to first audible sample was not measured: ${results.soundSkipped}.`
-      : '- Tap to first audible sample: headful Chromium under Xvfb playing into a PulseAudio null sink, recorded ' +
-        'with `parec`; the first sample above 1% of full scale, dated from the recording\u2019s own sample clock.',
-    '',
-    '## The app\u2019s script, by module',
-    '',
-    `Script chunk${results.bundle.chunks.length === 1 ? '' : 's'}: ` +
-      results.bundle.chunks
-        .map((chunk) => `${chunk.file} ${kb(chunk.size.raw)}, ${kb(chunk.size.gzip)} gzipped`)
-        .join('; ') +
-      '. Shares of the gzipped size are estimated from each module\u2019s code before minification.',
-    '',
-    '| Module | Code before minification | Est. gzipped |',
-    '|---|---|---|',
-    ...results.bundle.modules
-      .filter((module) => module.renderedChars > 0)
+const TEMPLATE = new URL('./RESULTS.template.md', import.meta.url);
+
+/** The whole Markdown report: the figures filled into RESULTS.template.md, which also says how to read them. */
+export async function markdown(results: Results): Promise<string> {
+  const { machine, phone, bundle } = results;
+  const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  const values: Record<string, string> = {
+    date: results.date,
+    smoke: results.smoke ? ' --smoke' : '',
+    iterations: plural(results.iterations, 'iteration'),
+    duration: `${Math.round(results.durationS)} s`,
+    coldLoads: plural(results.coldTurns, 'unthrottled cold load'),
+    machine:
+      `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB memory, ${machine.os}; ` +
+      `Chromium ${machine.chromium} (headless; Debian's), Node ${machine.node}`,
+    phone:
+      `CPU ${phone.cpuSlowdown}x slower, ${phone.latencyMs} ms latency, ` +
+      `${phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${phone.uploadBitsPerSecond / 1e3} kbit/s up`,
+    table: table(results),
+    goals: results.targets
       .map(
-        (module) =>
-          `| ${module.name} | ${module.renderedChars} chars | ${kb(module.estimatedGzip)} |`,
-      ),
-    '',
-  ];
-  return lines.join('\n');
+        (target) =>
+          `- ${target.met ? 'Met' : '**Missed**'}: ${target.goal}. Measured: ${target.measured}.`,
+      )
+      .join('\n'),
+    lateTap: seconds(results.lateTapMs),
+    pausedGrace: seconds(LIVE_POLICY.pausedGraceMs),
+    steadyWindow: seconds(results.steadyWindowMs),
+    steadySettle: seconds(STEADY_SETTLE_MS),
+    sound: results.soundSkipped
+      ? `Tap to first audible sample was not measured: ${results.soundSkipped}.`
+      : 'Tap to first audible sample: headful Chromium under Xvfb playing into a PulseAudio null sink, recorded ' +
+        'with `parec`; the first sample above 1% of full scale, dated from the recording’s own sample clock.',
+    chunks:
+      `Script chunk${bundle.chunks.length === 1 ? '' : 's'}: ` +
+      bundle.chunks
+        .map((chunk) => `${chunk.file} ${kb(chunk.size.raw)}, ${kb(chunk.size.gzip)} gzipped`)
+        .join('; '),
+    modules: [
+      '| Module | Code before minification | Est. gzipped |',
+      '|---|---|---|',
+      ...bundle.modules
+        .filter((module) => module.renderedChars > 0)
+        .map(
+          (module) =>
+            `| ${module.name} | ${module.renderedChars} chars | ${kb(module.estimatedGzip)} |`,
+        ),
+    ].join('\n'),
+  };
+  const template = await readFile(TEMPLATE, 'utf8');
+  return template.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${TEMPLATE.pathname}: no value for {{${name}}}`);
+    return value;
+  });
 }
 
 function kb(bytes: number): string {

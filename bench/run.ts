@@ -6,13 +6,13 @@ import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
+import { sleep } from '../test/support/wait.ts';
 import {
   measureColdLoad,
   measureFirstLoad,
   measureLateTap,
   measureSteady,
   measureTap,
-  sleep,
   waitLoaded,
   withPage,
   type ColdLoad,
@@ -155,16 +155,15 @@ async function main(): Promise<void> {
       ...(soundSkipped ? { soundSkipped } : {}),
       pages,
       bundle: world.bundle,
-      targets: judge(pages, world.bundle),
+      targets: judge(pages),
     };
     console.log(`\n${table(results)}\n`);
     for (const target of results.targets) {
       console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
-      if (target.why) console.log(`       why: ${target.why}`);
     }
     if (settings.write) {
       await writeFormatted(RESULTS_JSON, JSON.stringify(results));
-      await writeFormatted(RESULTS_MD, markdown(results));
+      await writeFormatted(RESULTS_MD, await markdown(results));
       say(`wrote ${RESULTS_MD} and ${RESULTS_JSON}`);
     }
     say('done');

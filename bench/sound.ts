@@ -1,18 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
-import { RECORD_RATE, SoundOutput } from '../test/browser/sound-output.ts';
+import { BYTES_PER_FRAME, RECORD_RATE, SoundOutput } from '../test/support/sound-output.ts';
+import { sleep } from '../test/support/wait.ts';
 import { measureTap, waitLoaded } from './measure.ts';
 import type { BenchWorld, PageId } from './world.ts';
 
 // The station's tone plays at a peak of about 0.24 at the app's volume of 0.5; silence is digital zero.
 const AUDIBLE = 0.01;
-const CHANNELS = 2;
-const BYTES_PER_FRAME = 2 * CHANNELS;
 // The recording runs this long before the tap, so that the tap never falls before its first sample.
 const LEAD_MS = 300;
 const ONSET_TIMEOUT_MS = 10_000;
-const SINK_MONITOR = 'rec.monitor';
 
 /**
  * Taps in a headful Chromium that plays into a recorded null sink (Xvfb and PulseAudio) and finds the first
@@ -44,7 +41,7 @@ export class SoundProbe {
     try {
       await waitLoaded(bench);
       await recorder.started();
-      await new Promise((resolve) => setTimeout(resolve, LEAD_MS));
+      await sleep(LEAD_MS);
       if (recorder.onsetMs() !== undefined) throw new Error(`${id}: sound before the tap`);
       const tap = await measureTap(bench);
       const tapMs = (await bench.page.evaluate(() => performance.timeOrigin)) + tap.tapAtMs;
@@ -78,26 +75,8 @@ class Recorder {
   #wake: () => void = () => {};
 
   constructor(output: SoundOutput) {
-    const env = {
-      ...process.env,
-      HOME: output.dir,
-      XDG_RUNTIME_DIR: output.dir,
-      XDG_CONFIG_HOME: join(output.dir, 'config'),
-      PULSE_RUNTIME_PATH: output.dir,
-      PULSE_STATE_PATH: output.dir,
-      PULSE_SERVER: output.pulseServer,
-    };
-    this.#parec = spawn(
-      'parec',
-      [
-        `--device=${SINK_MONITOR}`,
-        '--format=s16le',
-        `--rate=${RECORD_RATE}`,
-        `--channels=${CHANNELS}`,
-        '--latency-msec=10',
-      ],
-      { env, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    this.#parec = output.monitor(10);
+    this.#parec.stderr?.resume();
     let carry = Buffer.alloc(0);
     this.#started = new Promise((resolve, reject) => {
       this.#parec.once('error', (error) => {
@@ -143,7 +122,7 @@ class Recorder {
       // A few more chunks after the onset sharpen the estimate of when the recording started.
       const found = this.onsetMs();
       if (found !== undefined) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sleep(200);
         return this.onsetMs() ?? found;
       }
       const left = deadline - performance.now();

@@ -1,8 +1,8 @@
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   chromium,
@@ -12,13 +12,14 @@ import {
   type Page,
 } from 'playwright-core';
 import { precompress } from '../build/compress-plugin.ts';
-import { findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { buildApp, type Bundle } from './bundle.ts';
+import { recordAudioElements } from '../test/support/audio-elements.ts';
 import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */
@@ -41,11 +42,11 @@ export const STREAM_URL = `http://${BENCH_STATION_HOST}:${STATION_PORT}${STATION
 // Outside the test workers' 127.20-219.x.x, so that a bench and a test run side by side never meet.
 const BENCH_ADDRESS = '127.250.0.1';
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
+// Stands for the stream's address in the comparison pages, which are plain files.
+const STREAM_URL_MARK = '%STREAM_URL%';
 
 const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
+  ...CHROMIUM_FLAGS,
   `--host-resolver-rules=MAP ${BENCH_STATION_HOST} ${BENCH_ADDRESS}`,
 ];
 
@@ -142,9 +143,11 @@ export class BenchWorld {
   static async start(): Promise<BenchWorld> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(NO_CHROMIUM);
-    const appDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-'));
+    // The build and the comparison pages, with the stream's address filled in, share one folder.
+    const workDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-'));
+    const appDir = join(workDir, 'app');
     const cleanups: (() => Promise<unknown>)[] = [
-      () => rm(appDir, { recursive: true, force: true }),
+      () => rm(workDir, { recursive: true, force: true }),
     ];
     try {
       const bundle = await buildApp(appDir, BENCH_STATION_HOST);
@@ -163,7 +166,7 @@ export class BenchWorld {
       const headers = securityHeaders(stationBuild({ STATION_HOST: BENCH_STATION_HOST }));
       // The comparison pages get compressed copies as the build's files do, so that every page travels alike.
       const pagesDir = join(appDir, '.pages');
-      await cp(PAGES_DIR, pagesDir, { recursive: true });
+      await fillPages(pagesDir);
       await precompress(pagesDir);
       const roots: Record<PageId, string> = {
         app: appDir,
@@ -222,6 +225,7 @@ export class BenchWorld {
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
       await context.addInitScript({ content: NAME_HELPER });
+      await context.addInitScript(recordAudioElements);
       await context.addInitScript(INSTRUMENT);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -266,7 +270,17 @@ export class BenchWorld {
     this.keeper.destroy();
     await Promise.all(PAGE_IDS.map((id) => this.servers[id].close()));
     await this.station.close();
-    await rm(this.appDir, { recursive: true, force: true });
+    await rm(dirname(this.appDir), { recursive: true, force: true });
+  }
+}
+
+/** Copies the comparison pages into the folder, with the stream's address where they say STREAM_URL_MARK. */
+async function fillPages(into: string): Promise<void> {
+  await cp(PAGES_DIR, into, { recursive: true });
+  for (const file of await readdir(into, { recursive: true })) {
+    if (!/\.(html|js)$/.test(file)) continue;
+    const path = join(into, file);
+    await writeFile(path, (await readFile(path, 'utf8')).replaceAll(STREAM_URL_MARK, STREAM_URL));
   }
 }
 

@@ -3,7 +3,8 @@
 // build goes. Run as `npm start`, which execs this process, so that npm's forwarded signals reach it.
 import { build } from 'vite';
 import { stationOrigin } from '../src/player/station-address.ts';
-import { DEFAULT_PORT as STATION_PORT, startStation } from '../station/station.ts';
+import { STATION_PORT } from '../src/player/station-address.ts';
+import { startStation } from '../station/station.ts';
 import { securityHeaders } from './security-headers.ts';
 import { listenError, serveHost } from './serve-host.ts';
 import { serveStatic } from './static-server.ts';

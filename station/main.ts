@@ -1,13 +1,8 @@
 import { parseArgs } from 'node:util';
 import { PROGRAMS, isProgram } from './program.ts';
 import { SCENARIOS, isScenario } from './scenarios.ts';
-import {
-  DEFAULT_HOST,
-  DEFAULT_PORT,
-  isHeaderValue,
-  startStation,
-  type Station,
-} from './station.ts';
+import { DEFAULT_HOST, isHeaderValue, startStation, type Station } from './station.ts';
+import { STATION_PORT } from '../src/player/station-address.ts';
 
 const USAGE =
   `usage: tsx station/main.ts [--program ${PROGRAMS.join('|')}] [--host H] [--port N]` +
@@ -31,7 +26,7 @@ function parse() {
       options: {
         program: { type: 'string', default: 'melody' },
         host: { type: 'string', default: DEFAULT_HOST },
-        port: { type: 'string', default: String(DEFAULT_PORT) },
+        port: { type: 'string', default: String(STATION_PORT) },
         scenario: { type: 'string', default: 'normal' },
         'allow-origin': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
+import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { Broadcast } from './broadcast.ts';
 import { id3v2Tag } from './id3.ts';
 import { lameInfoFrame } from './lame-info.ts';
@@ -21,20 +22,14 @@ import {
 /** Address the station listens on unless told otherwise. */
 export const DEFAULT_HOST = '127.0.0.1';
 
-/** Port the station listens on unless told otherwise. */
-export const DEFAULT_PORT = 30019;
-
 /** Bytes of recent audio a new listener gets at once, like Icecast's burst-size. */
 export const DEFAULT_BURST_BYTES = 65536;
 
 /** How far a listener may fall behind "now" before it is dropped, like Icecast's queue-size. */
 export const DEFAULT_QUEUE_BYTES = 512 * 1024;
 
-/** The stream's path; the app's station URL ends with it. */
-export const STREAM_PATH = '/;stream.mp3';
-
 /** Paths that all answer with the stream. */
-const STREAM_PATHS: readonly string[] = [STREAM_PATH, '/stream.mp3', '/'];
+const STREAM_PATHS: readonly string[] = [STATION_PATH, '/stream.mp3', '/'];
 
 /** The `icy-name` the station announces. */
 export const STATION_NAME = 'Tessivor Radio test station';
@@ -52,7 +47,7 @@ const HTML_PAGE =
 export interface StationOptions {
   /** Address to listen on; default DEFAULT_HOST. */
   host?: string;
-  /** Port to listen on, 0 for any free one; default DEFAULT_PORT. */
+  /** Port to listen on, 0 for any free one; default the app's STATION_PORT. */
   port?: number;
   /** What the station plays; default 'melody'. */
   program?: Program;
@@ -479,14 +474,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const server = net.createServer(onConnection);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+    server.listen(options.port ?? STATION_PORT, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   server.on('error', (error) => log(`station: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${hostForUrl(host)}:${port}${STREAM_PATH}`;
+  const url = `http://${hostForUrl(host)}:${port}${STATION_PATH}`;
   const timer = setInterval(tick, TICK_MS);
   log(`station: on air at ${url} (program ${program}, scenario ${scenario})`);
 

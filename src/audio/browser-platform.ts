@@ -5,7 +5,7 @@ import {
   type MediaElementEngineOptions,
 } from './media-element-engine.ts';
 import { mediaSourceEngineFactory, mp3MediaSource } from './media-source-engine.ts';
-import type { PlayerPlatform } from './stream-player.ts';
+import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
 
 /** The app itself, as the phone's media controls show it. */

@@ -1,2 +1,3 @@
-export { StreamPlayer, type PlayerPlatform, type StreamPlayerOptions } from './stream-player.ts';
+export { StreamPlayer, type StreamPlayerOptions } from './stream-player.ts';
+export type { PlayerPlatform } from './platform.ts';
 export { errorText, PlayerError, PlayerInterruptedError, LOADING_INTERRUPTED } from './errors.ts';

@@ -2,13 +2,8 @@ import type { Engine, EngineFactory } from './engine.ts';
 import { PlayerInterruptedError } from './errors.ts';
 import { FocusChange, MUSIC_SETTINGS, type FocusListener, type FocusService } from './focus.ts';
 import { browserPlatform } from './browser-platform.ts';
+import type { PlayerPlatform } from './platform.ts';
 import { sourceKind } from './source.ts';
-
-/** What the player needs from the platform: engines for its sources and the audio focus. */
-export interface PlayerPlatform {
-  readonly createEngine: EngineFactory;
-  readonly focus: FocusService;
-}
 
 /** Options of a stream player; without them it plays through the browser. */
 export interface StreamPlayerOptions {
@@ -22,7 +17,8 @@ export interface StreamPlayerOptions {
  */
 type PlayerState = 'idle' | 'loading' | 'loaded' | 'released';
 
-const INITIAL_VOLUME = 1;
+// A player plays at full volume until it is given one.
+const FULL_VOLUME = 1;
 
 const noop = (): void => {};
 
@@ -38,7 +34,7 @@ export class StreamPlayer {
   #playing = false;
   /** Set when an interruption paused the player, so that regaining focus resumes it. */
   #interrupted = false;
-  #volume = INITIAL_VOLUME;
+  #volume = FULL_VOLUME;
   #engine: Engine | undefined;
   /** Resolves, never rejects, when the load that set it has finished. */
   #loadSettled: Promise<void> = Promise.resolve();

@@ -2,7 +2,8 @@ import { Component, type JSX } from 'preact';
 import { errorText, StreamPlayer } from '../audio/index.ts';
 import logoUrl from '../../assets/logo.png';
 import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
-import { STATION_URL } from './station.ts';
+import { LOAD_FAILURE_PREFIX } from './load-failure.ts';
+import { STREAM_URL } from './stream-url.ts';
 import './player.css';
 
 /** What the screen asks of its stream player. */
@@ -20,9 +21,6 @@ export interface PlayerPageProps {
   readonly createPlayer?: () => ScreenPlayer;
 }
 
-/** The start of the one line logged when the stream cannot be loaded. */
-export const LOAD_FAILURE_PREFIX = 'Erro ao carregar stream: ';
-
 /** The round button's accessible name; its state is told by aria-pressed, so the name stays put. */
 export const TOGGLE_NAME = 'Reproduzir';
 
@@ -33,7 +31,7 @@ const VOLUME_INPUT_ID = 'volume';
 const LOGO_WIDTH = 300;
 const LOGO_HEIGHT = 240;
 
-const ignore = (): void => {};
+const noop = (): void => {};
 
 /** The player screen; each time it is inserted it gets a fresh state, with a player of its own. */
 export function PlayerPage(props: PlayerPageProps): JSX.Element {
@@ -56,15 +54,15 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
   }
 
   override componentDidMount(): void {
-    this.player.setVolume(this.state.volume).catch(ignore);
-    this.player.setUrl(STATION_URL).catch((error: unknown) => {
+    this.player.setVolume(this.state.volume).catch(noop);
+    this.player.setUrl(STREAM_URL).catch((error: unknown) => {
       console.log(LOAD_FAILURE_PREFIX + errorText(error));
     });
   }
 
   override componentWillUnmount(): void {
     this.#ended = true;
-    this.player.release().catch(ignore);
+    this.player.release().catch(noop);
   }
 
   /** Plays or pauses, and turns the icon over only once the player has answered. */
@@ -82,7 +80,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
   /** Stores the slider's value and hands it to the player unchanged. */
   changeVolume(value: number): void {
     this.setState({ volume: value });
-    this.player.setVolume(value).catch(ignore);
+    this.player.setVolume(value).catch(noop);
   }
 
   #onToggleClick = (): void => {

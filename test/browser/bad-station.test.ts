@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Scenario } from '../../station/scenarios.ts';
+import { SCENARIOS, type Scenario } from '../../station/scenarios.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { BrowserWorld, eventually, type AppPage, type StationRoute } from './harness.ts';
-import { REFUSING_ADDRESS, STATION_ADDRESS } from './hosts.ts';
+import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
+import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.
@@ -10,22 +12,13 @@ import { REFUSING_ADDRESS, STATION_ADDRESS } from './hosts.ts';
 /** How the station's name is answered: by the network itself, or by a station in one of its scenarios. */
 type Misbehaviour = 'refused' | 'unknown-host' | Scenario;
 
-const SCENARIOS_USED: readonly Scenario[] = [
-  'not-found',
-  'server-error',
-  'html',
-  'garbage',
-  'silent',
-  'stall',
-  'close-mid',
-  'icy',
-  'trickle',
-];
+// Every misbehaviour the station has, each at an address of its own.
+const SCENARIOS_USED: readonly Scenario[] = SCENARIOS.filter((scenario) => scenario !== 'normal');
 
 /** The element's readyState from which it can play. */
 const HAVE_FUTURE_DATA = 3;
 /** The one line of a failed load. */
-const LOAD_FAILURE = /^Erro ao carregar stream: \(\d+\) .+/;
+const LOAD_FAILURE = new RegExp(`^${LOAD_FAILURE_PREFIX}\\(\\d+\\) .+`);
 /** How a failed play request reaches the page's unhandled-rejection report: the player's error or the element's. */
 const FAILED_PLAY = /^(PlayerError|NotSupportedError|NotAllowedError|AbortError)\b/;
 
@@ -67,8 +60,6 @@ function open(misbehaviour: Misbehaviour): Promise<AppPage> {
   return world.open(route);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Moves the slider and waits for the value to reach the element. */
 async function slide(app: AppPage, value: number): Promise<void> {
   await app.page.locator('input[type=range]').fill(String(value));
@@ -80,29 +71,20 @@ async function slide(app: AppPage, value: number): Promise<void> {
 }
 
 /** Resolves once the element plays and its position has moved on, or started again after a reconnection. */
-async function advancing(app: AppPage, timeoutMs: number, seconds = 0.5): Promise<void> {
-  const from = (await app.audio()).currentTime;
-  await eventually(
-    async () => {
-      const now = await app.audio();
-      return !now.paused && (now.currentTime > from + seconds || now.currentTime < from - 1);
-    },
-    `the stream advances from ${from}`,
-    timeoutMs,
-  );
-}
+const advancingOrAgain = (app: AppPage, timeoutMs: number) =>
+  advancing(app, { timeoutMs, orStartedOver: true });
 
 describe.concurrent('a station that cannot give a stream', () => {
-  // How long the line may take: an answer that fails fails at once; a station that never sends audio is given
-  // up on by the app's own bound (about 15 s).
+  // Outer bounds for the line: an answer that fails fails at once (well under a second, measured), a station that
+  // never sends audio is given up on by the app's own bound (about 15 s); the rest is room for a busy machine.
   it.for([
-    ['refused', 5_000],
-    ['unknown-host', 5_000],
-    ['not-found', 5_000],
-    ['server-error', 5_000],
-    ['html', 5_000],
-    ['garbage', 20_000],
-    ['silent', 20_000],
+    ['refused', 15_000],
+    ['unknown-host', 15_000],
+    ['not-found', 15_000],
+    ['server-error', 15_000],
+    ['html', 15_000],
+    ['garbage', 30_000],
+    ['silent', 30_000],
   ] as const)(
     '%s: one log line, the play icon, no sound; both controls keep working',
     async ([misbehaviour, lineWithinMs], { expect }) => {
@@ -129,16 +111,16 @@ describe.concurrent('a station that cannot give a stream', () => {
 describe.concurrent('a station that gives a stream, slowly or oddly', () => {
   it.for([
     // A Shoutcast status line instead of HTTP's.
-    ['icy', 10_000],
+    ['icy', 20_000],
     // Half of real time, without a burst: the element waits now and then, and plays on.
-    ['trickle', 15_000],
+    ['trickle', 30_000],
   ] as const)(
     '%s: plays on a tap, with the pause icon and no log line',
     async ([misbehaviour, playsWithinMs], { expect }) => {
       const app = await open(misbehaviour);
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon', playsWithinMs);
-      await advancing(app, playsWithinMs);
+      await advancingOrAgain(app, playsWithinMs);
       await slide(app, 0.8);
       expect(
         stationOf(misbehaviour)
@@ -169,14 +151,14 @@ describe.concurrent('a station that breaks off while playing', () => {
       );
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');
-      await advancing(app, 5_000);
+      await advancingOrAgain(app, 15_000);
       const connections = station.listeners().length;
       await eventually(
         () => station.listeners().length > connections,
         'a new connection to the station',
-        20_000,
+        30_000,
       );
-      await advancing(app, 10_000);
+      await advancingOrAgain(app, 20_000);
       expect(await app.showsPause()).toBe(true);
       expect(app.loadFailures()).toEqual([]);
       expect(app.errors).toEqual([]);

@@ -17,12 +17,20 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromiu
 import { checkRelayBuild, findNginx, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { buildApp } from './build-app.ts';
-import { eventually } from './harness.ts';
-import { STATION_ADDRESS } from './hosts.ts';
-import { pagePolicyOf } from './page-policy.ts';
-import { controlled, openWatched, watchContext, type WatchedPage } from './page-watch.ts';
+import { buildApp } from '../support/build-app.ts';
+import { eventually } from '../support/wait.ts';
+import { STATION_ADDRESS } from '../support/hosts.ts';
+import { pagePolicyOf } from '../support/page-policy.ts';
+import {
+  controlled,
+  expectScreen,
+  openWatched,
+  watchContext,
+  type WatchedPage,
+} from '../support/page-watch.ts';
 
 const NGINX = findNginx();
 // IPv6 has no range of loopback addresses like 127/8: each worker takes free ports on ::1 instead.
@@ -389,8 +397,8 @@ describe('the app on nginx over https', () => {
       .listeners()
       .slice(before)
       .find((l) => l.open);
-    expect(listener).toMatchObject({ method: 'GET', target: '/;stream.mp3' });
-    expect(listener?.headers.host).toBe(`${STATION_ADDRESS}:30019`);
+    expect(listener).toMatchObject({ method: 'GET', target: STATION_PATH });
+    expect(listener?.headers.host).toBe(`${STATION_ADDRESS}:${STATION_PORT}`);
     expect(listener?.headers).not.toHaveProperty('range');
     await app.page.close();
   });
@@ -403,7 +411,7 @@ describe('the app on nginx over https', () => {
         const app = await openWatched(context, siteUrl);
         await playsThroughRelay(app);
         expect(station.listeners().at(-1)?.scenario).toBe('icy');
-        expect(app.logs.filter((line) => line.startsWith('Erro ao carregar stream'))).toEqual([]);
+        expect(app.logs.filter((line) => line.startsWith(LOAD_FAILURE_PREFIX))).toEqual([]);
         await app.page.close();
       } finally {
         station.setScenario('normal');
@@ -415,13 +423,7 @@ describe('the app on nginx over https', () => {
     await visitedOnce();
     await stopNginx();
     const app = await openWatched(context, siteUrl);
-    expect(await app.page.title()).toBe(APP_TITLE);
-    expect(await app.page.getByRole('button', { name: 'Reproduzir' }).count()).toBe(1);
-    expect(await app.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
-    await eventually(
-      () => app.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
-      'the logo shows',
-    );
+    await expectScreen(app);
     await app.page.close();
   });
 });

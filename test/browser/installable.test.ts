@@ -11,14 +11,15 @@ import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { theme } from '../../src/app/theme.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { buildApp } from './build-app.ts';
-import { eventually } from './harness.ts';
-import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
-import { directives, pagePolicyOf } from './page-policy.ts';
-import { controlled, openWatched, watchContext } from './page-watch.ts';
+import { buildApp } from '../support/build-app.ts';
+import { stationOrigin } from '../../src/player/station-address.ts';
+import { eventually } from '../support/wait.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
+import { directives, pagePolicyOf } from '../support/page-policy.ts';
+import { controlled, expectScreen, openWatched, watchContext } from '../support/page-watch.ts';
 
 const HEADERS = securityHeaders({ host: STATION_TEST_HOST, relay: false });
-const STATION_ORIGIN = `http://${STATION_TEST_HOST}:30019`;
+const STATION_ORIGIN = stationOrigin(STATION_TEST_HOST);
 
 let appDir: string;
 let app: StaticServer;
@@ -142,22 +143,25 @@ describe('security headers, as npm start serves them', () => {
     await withContext(async (context) => {
       await watchContext(context);
       const { page, violations } = await openWatched(context, app.url);
-      const ran = await page.evaluate(async (elsewhere) => {
-        const script = document.createElement('script');
-        script.textContent = 'window.__inlineRan = true';
-        document.head.append(script);
-        const image = new Image();
-        const settled = new Promise((done) => (image.onerror = image.onload = done));
-        image.src = elsewhere;
-        await settled;
-        return (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false;
-      }, `http://${STATION_ADDRESS}:30019/logo.png`);
+      const ran = await page.evaluate(
+        async (elsewhere) => {
+          const script = document.createElement('script');
+          script.textContent = 'window.__inlineRan = true';
+          document.head.append(script);
+          const image = new Image();
+          const settled = new Promise((done) => (image.onerror = image.onload = done));
+          image.src = elsewhere;
+          await settled;
+          return (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false;
+        },
+        `${stationOrigin(STATION_ADDRESS)}/logo.png`,
+      );
       expect(ran).toBe(false);
       await eventually(async () => (await violations()).length >= 2, 'both are reported');
       expect(await violations()).toEqual(
         expect.arrayContaining([
           'script-src-elem inline',
-          `img-src http://${STATION_ADDRESS}:30019/logo.png`,
+          `img-src ${stationOrigin(STATION_ADDRESS)}/logo.png`,
         ]),
       );
     });
@@ -239,13 +243,7 @@ describe('installable app', () => {
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);
-      expect(await offline.page.title()).toBe(APP_TITLE);
-      expect(await offline.page.getByRole('button', { name: 'Reproduzir' }).count()).toBe(1);
-      expect(await offline.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
-      await eventually(
-        () => offline.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
-        'the logo shows',
-      );
+      await expectScreen(offline);
     });
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
 // media element and media session. These tests do to the app's element what such a browser does, and watch what
@@ -98,17 +99,6 @@ async function mediaSessionAction(app: AppPage, action: MediaSessionAction): Pro
   if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resolves once the element plays and its position has moved on by the given seconds. */
-async function advancing(app: AppPage, seconds = 0.5): Promise<void> {
-  const from = (await app.audio()).currentTime;
-  await eventually(async () => {
-    const now = await app.audio();
-    return !now.paused && now.currentTime > from + seconds;
-  }, `the stream advances ${seconds} s from ${from}`);
-}
-
 async function loadedApp(): Promise<AppPage> {
   const app = await world.open();
   await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
@@ -166,7 +156,7 @@ describe('focus lost and regained', () => {
     // The sound is on while the icon says play: the next tap's play returns at once and the sound goes on.
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
-    await advancing(app, 0.3);
+    await advancing(app, { seconds: 0.3 });
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -354,7 +344,7 @@ describe("the phone's media controls", () => {
     // Pressed again while playing, it changes nothing.
     const events = (await seen(app)).length;
     await mediaSessionAction(app, 'play');
-    await advancing(app, 0.3);
+    await advancing(app, { seconds: 0.3 });
     expect((await seen(app)).slice(events)).toEqual([]);
     expect(await iconChanges(app)).toEqual([]);
     expect(await app.showsPause()).toBe(true);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { BrowserWorld, eventually } from './harness.ts';
-import { advancing, openListeners, playingApp, sleep } from './playback.ts';
+import { BrowserWorld } from '../support/harness.ts';
+import { openListeners, playingApp } from '../support/playback.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // How far behind live a listener is, and what it downloads while not listening.
 
@@ -21,7 +22,7 @@ describe('the live edge and data use', () => {
     { timeout: 120_000 },
     async () => {
       const app = await playingApp(world);
-      await advancing(app);
+      await advancing(app, { orStartedOver: true });
       await app.tap();
       await eventually(async () => !(await app.showsPause()), 'the play icon');
       await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
@@ -36,7 +37,7 @@ describe('the live edge and data use', () => {
 
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');
-      await advancing(app, 1);
+      await advancing(app, { seconds: 1, orStartedOver: true });
       const listener = world.station.listeners().at(-1);
       const { currentTime } = await app.audio();
       // Every listener starts with the station's burst; beyond that, how far behind live the sound is.
@@ -59,7 +60,7 @@ describe('the live edge and data use', () => {
     );
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
-    await advancing(app);
+    await advancing(app, { orStartedOver: true });
     await app.page.goto('about:blank');
     await eventually(
       () => openListeners(world.station).length === 0,

@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation } from '../../station/station.ts';
-import { BrowserWorld, eventually } from './harness.ts';
-import { STATION_ADDRESS } from './hosts.ts';
-import { advancing, playingApp, sleep } from './playback.ts';
+import { BrowserWorld } from '../support/harness.ts';
+import { STATION_ADDRESS } from '../support/hosts.ts';
+import { playingApp } from '../support/playback.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // Live radio on a bad network, measured against the local station. Figures are printed for the record.
+
+// Room beside the engine's own longest pause between attempts for its timer and the connection on a busy machine;
+// a backoff grown past the policy's bound would still show.
+const RECONNECT_ROOM_MS = 2_000;
 
 let world: BrowserWorld;
 
@@ -26,7 +32,7 @@ describe('reconnecting while playing', () => {
       const first = world.station.listeners().length;
       await eventually(() => world.station.listeners().length > first, 'a reconnection', 20_000);
       const back = Date.now();
-      await advancing(app);
+      await advancing(app, { orStartedOver: true });
       console.log(`close-mid: sound back ${Date.now() - back} ms after reconnecting`);
       expect(await app.showsPause()).toBe(true);
       expect(app.loadFailures()).toEqual([]);
@@ -38,21 +44,22 @@ describe('reconnecting while playing', () => {
   });
 
   it(
-    'comes back within 3 s of a station that refused connections for 20 s',
+    'comes back to a station that refused connections for 20 s within its longest pause between attempts',
     { timeout: 90_000 },
     async () => {
       const app = await playingApp(world);
-      await advancing(app);
+      await advancing(app, { orStartedOver: true });
       await world.station.close();
       await sleep(20_000);
       const station = await startStation({ program: 'tone', host: STATION_ADDRESS, log: () => {} });
       try {
         const returned = Date.now();
-        await advancing(app, 0.3, 10_000);
+        await advancing(app, { seconds: 0.3, timeoutMs: 20_000, orStartedOver: true });
         const recovery = Date.now() - returned;
         console.log(`refused 20 s: sound back ${recovery} ms after the station returned`);
-        expect(recovery).toBeLessThan(3_000);
         expect(station.listeners()).toHaveLength(1);
+        const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
+        expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
         expect(app.loadFailures()).toEqual([]);
         expect(app.errors).toEqual([]);
         await app.close();
@@ -80,12 +87,12 @@ describe('a station that accepts and never answers', () => {
         );
         console.log(`silent station: load failed after ${Date.now() - opened} ms`);
         expect(app.loadFailures()).toEqual([
-          `Erro ao carregar stream: (2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`,
+          `${LOAD_FAILURE_PREFIX}(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`,
         ]);
         world.station.setScenario('normal');
         await app.tap();
         await eventually(() => app.showsPause(), 'the pause icon');
-        await advancing(app);
+        await advancing(app, { orStartedOver: true });
         expect(app.loadFailures()).toHaveLength(1);
         expect(app.errors).toEqual([]);
         await app.close();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { BrowserWorld, eventually } from './harness.ts';
-import { advancing, openListeners, sleep } from './playback.ts';
+import { BrowserWorld } from '../support/harness.ts';
+import { openListeners } from '../support/playback.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // Quick taps on a slow link, where connection attempts overlap the taps.
 
@@ -37,10 +38,10 @@ describe('quick taps on a station slow to answer', () => {
           await app.tap();
           await sleep(TAP_GAP_MS);
         }
-        await advancing(app, 0.5, 20_000);
+        await advancing(app, { timeoutMs: 20_000, orStartedOver: true });
         expect(await app.showsPause()).toBe(true);
         await sleep(STILL_PLAYING_AFTER_MS);
-        await advancing(app);
+        await advancing(app, { orStartedOver: true });
         expect(await app.showsPause()).toBe(true);
         expect(openListeners(world.station)).toHaveLength(1);
         expect(app.loadFailures()).toEqual([]);

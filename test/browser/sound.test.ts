@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
-import { analyse, decibels, SoundOutput, type Sound } from './sound-output.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { analyse, decibels, SoundOutput, type Sound } from '../support/sound-output.ts';
+import { eventually, sleep } from '../support/wait.ts';
 
 // The station's tone of amplitude 0.5 comes out of the MP3 round trip at this peak (measured: 0.4750 at volume 1).
 const DECODED_TONE_PEAK = 0.476;
@@ -52,7 +53,7 @@ async function openApp(): Promise<AppPage> {
   return world.open();
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const settle = () => sleep(SETTLE_MS);
 
 /** Moves the slider, as a user would. */
 async function slide(app: AppPage, volume: number): Promise<void> {
@@ -98,7 +99,7 @@ interface Heard {
 
 const describeSound = ({ sound, element }: Heard, when: string): string =>
   `${when} (${element}): peak ${sound.peak.toFixed(4)}, RMS ${sound.rms.toFixed(4)}, ` +
-  `${sound.frequencyHz.toFixed(2)} Hz`;
+  `${sound.frequencyHz.toFixed(2)} Hz over ${sound.steadySeconds.toFixed(2)} s without a dropout`;
 
 /** The recording is the station's tone: its frequency, and nothing beside it. */
 function expectTone(heard: Heard, when: string): void {

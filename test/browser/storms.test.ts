@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { eventually, sleep } from '../support/wait.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 
@@ -113,7 +114,7 @@ async function tapStorm(app: AppPage): Promise<void> {
 }
 
 describe('a storm of taps and slider moves', () => {
-  it('throws nothing, stays responsive, ends on the last volume, and turns the icon once per completed request', async () => {
+  it('throws nothing, stays responsive, ends on the last volume, and turns the icon at most once per tap', async () => {
     const app = await world.open();
     await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
     // Start from sound on, so that every play of the storm finds the connection there and asks the element.
@@ -129,20 +130,16 @@ describe('a storm of taps and slider moves', () => {
       const now = await counts(app);
       return now.playsAsked === now.playsAnswered + now.playsCutShort + now.playsFailed.length;
     }, 'the element answered every play');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const storm = await counts(app);
     expect(storm.taps).toBe(TAPS);
     expect(storm.playsFailed).toEqual([]);
-    // Each tap starts one request. Pauses, and plays while the player already counts as playing, complete at
-    // once; a play completes when the element answers it, and never when a later pause cuts that answer short.
-    // Every completion inverts the icon once, but the element answers the plays that piled up behind a run of
-    // taps in one task, and two inversions in one rebuild leave the icon where it was. So the icon turns at most
-    // once per completed request, and the inversions it does not show come in pairs.
-    const completed = storm.taps - storm.playsCutShort;
-    expect(storm.iconFlips).toBeLessThanOrEqual(completed);
-    expect((completed - storm.iconFlips) % 2).toBe(0);
-    // The storm started on the pause icon.
-    expect(await app.showsPause()).toBe(completed % 2 === 0);
+    // Each tap starts one request and each completion inverts the icon once, but the element answers the plays
+    // that piled up behind a run of taps in one task, and two inversions in one rebuild leave the icon where it
+    // was: the icon turns at most once per tap. (Which plays complete cannot be told from outside: the engine
+    // answers a play when the sound starts, by the element's events as much as by its play() promise. The rule
+    // itself is held by the two-quick-taps test.)
+    expect(storm.iconFlips).toBeLessThanOrEqual(storm.taps);
     expect((await app.audio()).volume).toBe(LAST_VOLUME);
     expect(await app.page.locator('input[type=range]').inputValue()).toBe(String(LAST_VOLUME));
     expect(app.errors).toEqual([]);

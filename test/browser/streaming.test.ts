@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
-import { buildApp } from './build-app.ts';
-import { BrowserWorld, eventually, type AppPage } from './harness.ts';
-import { STATION_TEST_HOST } from './hosts.ts';
-import { openListeners, sleep } from './playback.ts';
-import { RECORD_RATE, SoundOutput, type Recording } from './sound-output.ts';
+import { buildApp } from '../support/build-app.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { STATION_TEST_HOST } from '../support/hosts.ts';
+import { openListeners } from '../support/playback.ts';
+import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
+import { eventually, sleep } from '../support/wait.ts';
 
 // Longer than the engine's grace, so that the tap after it needs a fresh connection.
 const LONG_PAUSE_MS = 10_000;

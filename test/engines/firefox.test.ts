@@ -1,23 +1,17 @@
-import { inject } from 'vitest';
-import { STATION_ADDRESS, STATION_TEST_HOST } from '../browser/hosts.ts';
-import { launchFirefox } from './drivers.ts';
-import { describeMainPaths } from './main-paths.ts';
-import { EngineWorld } from './world.ts';
+import { launchFirefox } from '../support/drivers.ts';
+import { worldForNamedStation } from '../support/engine-world.ts';
+import { describeMainPaths } from '../support/main-paths.ts';
 
 describeMainPaths(
   'Firefox',
+  // Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
   () =>
-    EngineWorld.start({
-      appDir: inject('appDir'),
-      stationHost: STATION_TEST_HOST,
-      stationAddress: STATION_ADDRESS,
-      // Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
-      launch: (output) =>
-        launchFirefox({ stationAddress: STATION_ADDRESS, env: output.browserEnv() }),
-    }),
+    worldForNamedStation((output, stationAddress) =>
+      launchFirefox({ stationAddress, env: output.browserEnv() }),
+    ),
   {
-    // Firefox stops a page's loads as soon as a navigation away starts, before pagehide: the element fails the load
-    // first, and the player reports the engine's own failure, as it does whenever the engine fails first.
+    // Firefox stops a page's loads as soon as a navigation away starts, before pagehide: the element mostly fails the
+    // load first, and the player then reports the engine's own failure, as it does whenever the engine fails first.
     leavingWhileLoading: '(4) Failed to open media',
   },
 );

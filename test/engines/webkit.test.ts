@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { launchWebKit } from './drivers.ts';
-import { describeMainPaths } from './main-paths.ts';
-import { EngineWorld, eventually, type AppPage } from './world.ts';
+import { launchWebKit } from '../support/drivers.ts';
+import { describeMainPaths } from '../support/main-paths.ts';
+import { EngineWorld, type AppPage } from '../support/engine-world.ts';
+import { eventually } from '../support/wait.ts';
 
 describeMainPaths('WebKit', () => {
   const stationAddress = inject('numericStationAddress');

@@ -1,4 +1,5 @@
-import { crc32, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { drawLogo } from '../../scripts/logo-drawing.ts';
 import { encodePng } from '../../scripts/png.ts';
@@ -12,46 +13,33 @@ interface Decoded {
   rgba: Uint8Array;
 }
 
-// An independent reader: checks every CRC with zlib's own crc32 and undoes all five filters.
+// Pixels come from an independent reader (pngjs, which checks every CRC and undoes all five filters); the chunk
+// list, the header and each row's filter type, which it does not report, are read here.
 function decodePng(png: Buffer): Decoded {
-  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const image = PNG.sync.read(png, { checkCRC: true });
   let header: Buffer = Buffer.alloc(0);
   const idat: Buffer[] = [];
   const chunkTypes: string[] = [];
-  let pos = 8;
-  while (pos < png.length) {
+  for (let pos = 8; pos < png.length;) {
     const length = png.readUInt32BE(pos);
-    const typeAndData = png.subarray(pos + 4, pos + 8 + length);
-    expect(png.readUInt32BE(pos + 8 + length)).toBe(crc32(typeAndData));
-    const type = typeAndData.subarray(0, 4).toString('latin1');
-    const data = typeAndData.subarray(4);
+    const type = png.subarray(pos + 4, pos + 8).toString('latin1');
+    const data = png.subarray(pos + 8, pos + 8 + length);
     chunkTypes.push(type);
     if (type === 'IHDR') header = data;
     if (type === 'IDAT') idat.push(data);
     pos += 12 + length;
   }
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
-  const stride = width * 4;
+  const stride = image.width * 4 + 1;
   const raw = inflateSync(Buffer.concat(idat));
-  expect(raw.length).toBe((stride + 1) * height);
-  const rgba = new Uint8Array(stride * height);
-  const filterTypes: number[] = [];
-  for (let y = 0; y < height; y++) {
-    const type = raw[y * (stride + 1)];
-    filterTypes.push(type);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= 4 ? rgba[y * stride + i - 4] : 0;
-      const b = y > 0 ? rgba[(y - 1) * stride + i] : 0;
-      const c = i >= 4 && y > 0 ? rgba[(y - 1) * stride + i - 4] : 0;
-      const p = a + b - c;
-      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
-      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      const predictor = [0, a, b, (a + b) >> 1, paeth][type];
-      rgba[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + predictor) & 0xff;
-    }
-  }
-  return { width, height, header, chunkTypes, filterTypes, rgba };
+  const filterTypes = Array.from({ length: image.height }, (_, y) => raw[y * stride] ?? -1);
+  return {
+    width: image.width,
+    height: image.height,
+    header,
+    chunkTypes,
+    filterTypes,
+    rgba: new Uint8Array(image.data),
+  };
 }
 
 // Rows of different character so the writer picks more than one filter type.

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
-import { DEFAULT_PORT as STATION_PORT } from '../../station/station.ts';
-import { START_ADDRESS } from '../browser/hosts.ts';
+import { STATION_PORT } from '../../src/player/station-address.ts';
+import { START_ADDRESS } from '../support/hosts.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // Builds on a busy machine take a while; every wait below ends on an event well before this.

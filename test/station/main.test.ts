@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient } from './raw-client.ts';
 
 const MAIN = new URL('../../station/main.ts', import.meta.url).pathname;
+// Each case starts Node with tsx, which took over 5 s on a loaded machine (measured); a hang still fails.
+const COMMAND_TIMEOUT_MS = 30_000;
 
 const children: ChildProcess[] = [];
 
@@ -27,18 +29,23 @@ function run(args: string[]) {
     child,
     exited,
     output: () => ({ stdout, stderr }),
-    async line(pattern: RegExp): Promise<RegExpMatchArray> {
-      for (;;) {
-        const match = pattern.exec(stdout);
-        if (match) return match;
-        if (child.exitCode !== null) throw new Error(`exited: ${stdout}${stderr}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    line: (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(stdout);
+          if (match) {
+            child.stdout?.off('data', check);
+            resolve(match);
+          }
+        };
+        child.stdout?.on('data', check);
+        void exited.then(() => reject(new Error(`exited: ${stdout}${stderr}`)));
+        check();
+      }),
   };
 }
 
-describe('station command', () => {
+describe('station command', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('goes on air with its startup line, serves the stream and stops on SIGTERM', async () => {
     const cli = run(['--program', 'tone', '--port', '0', '--scenario', 'icy']);
     const [, url, port] = await cli.line(

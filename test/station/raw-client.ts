@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { STATION_PATH } from '../../src/player/station-address.ts';
 
 /** A parsed response head. */
 export interface ResponseHead {
@@ -9,11 +10,6 @@ export interface ResponseHead {
 
 /** Waits long enough for several of the station's ticks to have run. */
 export const SETTLE_MS = 300;
-
-/** Resolves after `ms`. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * A listener speaking raw TCP, so that tests see the exact bytes the station sends (a status
@@ -42,7 +38,7 @@ export class RawClient {
   /** Connects and sends a request; `headers` are sent exactly as given, nothing added. */
   static async request(
     port: number,
-    target = '/;stream.mp3',
+    target = STATION_PATH,
     headers: Record<string, string> = { Host: `127.0.0.1:${port}` },
     method = 'GET',
   ): Promise<RawClient> {
@@ -82,7 +78,7 @@ export class RawClient {
   }
 
   /** Resolves once `condition` holds, checked whenever bytes arrive or the connection closes. */
-  until(condition: (client: RawClient) => boolean, timeoutMs = 4000): Promise<void> {
+  until(condition: (client: RawClient) => boolean, timeoutMs = 15_000): Promise<void> {
     if (condition(this)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

@@ -16,7 +16,8 @@ import {
   type Station,
   type StationOptions,
 } from '../../station/station.ts';
-import { RawClient, SETTLE_MS, readFrames, sleep } from './raw-client.ts';
+import { sleep } from '../support/wait.ts';
+import { RawClient, SETTLE_MS, readFrames } from './raw-client.ts';
 
 /** Largest frame at 128 kbit/s and 44.1 kHz. */
 const MAX_FRAME = 418;
@@ -243,10 +244,10 @@ describe('the stream', () => {
       const { listen, advance } = await openStation({ burstBytes });
       const client = await listen();
       await client.headReceived();
+      await client.until((c) => bodyLength(c) > burstBytes - MAX_FRAME);
       await sleep(SETTLE_MS);
       const burst = bodyLength(client);
       expect(burst).toBeLessThanOrEqual(burstBytes);
-      expect(burst).toBeGreaterThan(burstBytes - MAX_FRAME);
       expect(readFrames(client.body).rest).toBe(0);
 
       advance(1);
@@ -259,11 +260,13 @@ describe('the stream', () => {
   it('is a broadcast: a later listener hears the same frames as an earlier one', async () => {
     const { listen, advance } = await openStation();
     const early = await listen();
-    await early.until((c) => bodyLength(c) > 0);
+    await early.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
+    const burst = bodyLength(early);
     advance(2);
+    await early.until((c) => bodyLength(c) >= burst + 2 * BYTES_PER_SECOND - 2 * MAX_FRAME);
     await sleep(SETTLE_MS);
     const late = await listen();
-    await late.until((c) => bodyLength(c) > 0);
+    await late.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
     await sleep(SETTLE_MS);
     // Nothing new was encoded meanwhile, so the late burst is the end of what the early one has.
     expect(bodyLength(early)).toBeGreaterThan(bodyLength(late));

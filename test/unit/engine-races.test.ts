@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { engineOn } from './fake-audio.ts';
-import { flush, watch } from './fakes.ts';
+import { engineOn } from '../support/fake-audio.ts';
+import { flush, watch } from '../support/fakes.ts';
 
 // Far past every bound of the policy, reconnections included.
 const PAST_EVERY_BOUND_MS = 120_000;

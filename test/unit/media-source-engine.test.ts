@@ -15,7 +15,7 @@ import { readFrameHeader } from '../../src/audio/mp3-frames.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
-import { FakeClock, flush, watch } from './fakes.ts';
+import { FakeClock, flush, watch } from '../support/fakes.ts';
 
 const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
 

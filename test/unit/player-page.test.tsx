@@ -2,15 +2,10 @@
 import { Component, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../src/audio/errors.ts';
-import {
-  LOAD_FAILURE_PREFIX,
-  PlayerPage,
-  TOGGLE_NAME,
-  type ScreenPlayer,
-} from '../../src/player/PlayerPage.tsx';
+import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
-import { STATION_URL } from '../../src/player/station.ts';
-import { deferred, flush, type Deferred } from './fakes.ts';
+import { STREAM_URL } from '../../src/player/stream-url.ts';
+import { deferred, flush, type Deferred } from '../support/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */
 class FakePlayer implements ScreenPlayer {
@@ -87,7 +82,7 @@ describe('first display', () => {
     expect(toggle().getAttribute('aria-label')).toBe(TOGGLE_NAME);
     expect(slider().valueAsNumber).toBe(0.5);
     expect(container.querySelector('label')?.textContent).toBe('Volume');
-    expect(player.calls).toEqual(['setVolume 0.5', `setUrl ${STATION_URL}`]);
+    expect(player.calls).toEqual(['setVolume 0.5', `setUrl ${STREAM_URL}`]);
   });
 
   it.each([
@@ -101,7 +96,8 @@ describe('first display', () => {
   ])('logs one line for a failed load: %s', async (_name, error, text) => {
     player.load.reject(error);
     await flush();
-    expect(log.mock.calls).toEqual([[`${LOAD_FAILURE_PREFIX}${text}`]]);
+    // The line's exact text, written out once here; every other test takes it from the app.
+    expect(log.mock.calls).toEqual([[`Erro ao carregar stream: ${text}`]]);
     expect(icon()).toBe(PLAY_ICON);
   });
 });

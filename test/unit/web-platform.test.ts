@@ -5,8 +5,8 @@ import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
 import { APP_TITLE } from '../../src/identity.ts';
-import { engineOn, FakeAudio } from './fake-audio.ts';
-import { FakeClock, flush, watch } from './fakes.ts';
+import { engineOn, FakeAudio } from '../support/fake-audio.ts';
+import { FakeClock, flush, watch } from '../support/fakes.ts';
 
 describe('media-element engine', () => {
   it('sets the volume before the address, and resolves a live load with no duration', async () => {

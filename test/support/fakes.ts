@@ -1,7 +1,7 @@
 import type { Clock, TimerId } from '../../src/audio/clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../../src/audio/engine.ts';
 import type { AudioSettings, FocusListener, FocusService } from '../../src/audio/focus.ts';
-import type { PlayerPlatform } from '../../src/audio/stream-player.ts';
+import type { PlayerPlatform } from '../../src/audio/platform.ts';
 
 /** A promise with its settle functions at hand. */
 export interface Deferred<T> {

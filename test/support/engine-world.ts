@@ -5,10 +5,14 @@ import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../scripts/station-build.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
-import { recordAudioElements, type AudioElementsWindow } from '../browser/audio-elements.ts';
-import { SoundOutput } from '../browser/sound-output.ts';
+import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import { SoundOutput } from './sound-output.ts';
+import { inject } from 'vitest';
 import type { DriverPage, EngineDriver } from './drivers.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import { waitFor } from './wait.ts';
 
 /** What a page of the app shows and says, as the engine tests watch it. */
 export interface AppPage {
@@ -127,12 +131,25 @@ export interface EngineWorldOptions {
   readonly launch: (output: SoundOutput) => Promise<EngineDriver>;
 }
 
+/** A world for an engine that maps the station's host name itself: the usual build, and this worker's station. */
+export function worldForNamedStation(
+  launch: (output: SoundOutput, stationAddress: string) => Promise<EngineDriver>,
+): Promise<EngineWorld> {
+  return EngineWorld.start({
+    appDir: inject('appDir'),
+    stationHost: STATION_TEST_HOST,
+    stationAddress: STATION_ADDRESS,
+    launch: (output) => launch(output, STATION_ADDRESS),
+  });
+}
+
 /**
  * A test file's world for one engine: the built app served as in production plus the test's instrument, a
  * station of its own playing the tone, a display and a sound card of its own, and the engine.
  */
 export class EngineWorld {
   readonly #pages = new Set<AppPage>();
+  #stationDown = false;
 
   private constructor(
     readonly app: AppServer,
@@ -171,14 +188,19 @@ export class EngineWorld {
           page
             .evaluate(() => {
               const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
-              return document.querySelector('button') && instrument ? instrument.id : undefined;
+              // The screen is in the page before its script runs: the app has started once it made its element.
+              const made = (window as unknown as Partial<AudioElementsWindow>).__audioElements;
+              return document.querySelector('button') && instrument && made?.length
+                ? instrument.id
+                : undefined;
             })
-            // WebKit's navigation returns before the new document is in: a probe of the old one fails as it goes.
+            // A script can land in the document that the navigation is replacing (WebKit then says "no such
+            // frame"): not there yet.
             .catch(() => undefined),
         'the app shows its screen',
       );
     } catch (error) {
-      // A page left open would hold one of the engine's few sessions for the rest of the file.
+      // An engine may allow only one page at a time (WebKitWebDriver: one session): never leave one behind.
       await page.close().catch(() => {});
       throw error;
     }
@@ -197,7 +219,7 @@ export class EngineWorld {
         reports()
           .filter((r) => r.kind === 'violation')
           .map((r) => r.text),
-      loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE)),
+      loadFailures: () => appPage.logs().filter((line) => line.startsWith(LOAD_FAILURE_PREFIX)),
       audio: () =>
         page.evaluate(() => {
           const { volumes } = (window as unknown as { __instrument: Instrument }).__instrument;
@@ -257,16 +279,27 @@ export class EngineWorld {
   /** Runs the check while nothing listens at the station's address: connections are refused. */
   async withoutStation(check: () => Promise<void>): Promise<void> {
     await this.station.close();
+    this.#stationDown = true;
     try {
       await check();
     } finally {
-      this.station = await startStation(this.stationOptions);
+      await this.#restoreStation();
     }
   }
 
-  /** Closes the pages that a check left open, for instance by failing. */
+  /**
+   * Closes the pages that a check left open, for instance by failing, and brings back a station that a check took
+   * away: a check cut short by its test's timeout runs on, and would leave the next tests without one.
+   */
   async closePages(): Promise<void> {
+    await this.#restoreStation();
     await Promise.all([...this.#pages].map((page) => page.close()));
+  }
+
+  async #restoreStation(): Promise<void> {
+    if (!this.#stationDown) return;
+    this.#stationDown = false;
+    this.station = await startStation(this.stationOptions);
   }
 
   /** Closes every page, the engine and the servers. */
@@ -275,35 +308,6 @@ export class EngineWorld {
     await this.engine.close();
     await Promise.all([this.app.close(), this.station.close(), this.output.stop()]);
   }
-}
-
-/** The start of the one line logged when the stream cannot be loaded. */
-export const LOAD_FAILURE = 'Erro ao carregar stream: ';
-/** The text of a load that the app's closing cut short. */
-export const LOADING_INTERRUPTED = 'Loading interrupted';
-
-/** Polls until the value is there, failing with the message after the timeout. */
-export async function waitFor<T>(
-  value: () => Promise<T | undefined | null | false>,
-  message: string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await value();
-    if (found !== undefined && found !== null && found !== false) return found;
-    if (Date.now() > until) throw new Error(`timed out: ${message}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Polls until the check holds. */
-export async function eventually(
-  check: () => Promise<boolean> | boolean,
-  message: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  await waitFor(async () => await check(), message, timeoutMs);
 }
 
 interface Report {

@@ -1,4 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { APP_TITLE } from '../../src/app/shell.ts';
+import { TOGGLE_NAME } from '../../src/player/PlayerPage.tsx';
+import { eventually } from './wait.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 
 // Keeps every policy violation the page sees.
@@ -57,6 +61,17 @@ export async function openWatched(context: BrowserContext, url: string): Promise
         return audio && { paused: audio.paused, currentTime: audio.currentTime, src: audio.src };
       }),
   };
+}
+
+/** Checks that the page shows the app's screen: its title, both controls and the logo, loaded. */
+export async function expectScreen(app: WatchedPage): Promise<void> {
+  expect(await app.page.title()).toBe(APP_TITLE);
+  expect(await app.page.getByRole('button', { name: TOGGLE_NAME }).count()).toBe(1);
+  expect(await app.page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
+  await eventually(
+    () => app.page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
+    'the logo shows',
+  );
 }
 
 /** Waits until the page is controlled by the app's service worker, with its files precached. */

@@ -4,7 +4,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { STATION_TEST_HOST } from './build-app.ts';
+import { WAIT_MS } from './wait.ts';
 
 /** One page of a browser engine, as the tests drive it. */
 export interface DriverPage {
@@ -35,6 +39,54 @@ const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /** A phone-sized window, as the Chromium tests use. */
 const VIEWPORT = { width: 412, height: 800 };
+
+/** Chromium's switches for the tests: its autoplay rules as on a phone, with no exceptions for a page it knows. */
+export const CHROMIUM_TEST_ARGS: readonly string[] = [
+  ...CHROMIUM_FLAGS,
+  '--disable-features=MediaEngagementBypassAutoplayPolicies',
+];
+
+/**
+ * Chromium through Playwright, showing on the caller's display: headless Chromium plays no sound. The station's
+ * host name leads to the station's address by Chromium's own host resolver rules.
+ */
+export async function launchChromium(options: {
+  /** Where the station's host name leads. */
+  readonly stationAddress: string;
+  /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them. */
+  readonly env: Record<string, string>;
+}): Promise<EngineDriver> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    env: options.env,
+    args: [
+      ...CHROMIUM_TEST_ARGS,
+      `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${options.stationAddress}`,
+    ],
+  });
+  return {
+    version: `chromium/${browser.version()}`,
+    newPage: async () => {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      return {
+        // As source, so that the page's arguments are spread as the other drivers do; Playwright awaits a promise.
+        evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`),
+        click: (selector) => page.click(selector),
+        clickAt: (x, y) => page.mouse.click(x, y),
+        goto: async (url) => {
+          await page.goto(url, { waitUntil: 'commit' });
+        },
+        title: () => page.title(),
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
 
 /**
  * Firefox, headless, over WebDriver BiDi. `network.dns.forceResolve` sends every host name to one address;
@@ -253,6 +305,8 @@ class WebDriverClient {
   async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(this.url + path, {
       method,
+      // A driver that stops answering fails the call, not the whole test file by its timeout.
+      signal: AbortSignal.timeout(WAIT_MS),
       headers: { 'content-type': 'application/json; charset=utf-8' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });

@@ -1,14 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** The recording's sample rate in Hz; the null sink runs at the same rate, so nothing is resampled. */
 export const RECORD_RATE = 44100;
 
 const CHANNELS = 2;
-const BYTES_PER_FRAME = 2 * CHANNELS;
+/** Bytes of one stereo frame of the recording. */
+export const BYTES_PER_FRAME = 2 * CHANNELS;
 const INT16_SCALE = 32768;
 const SINK = 'rec';
 const START_TIMEOUT_MS = 10_000;
@@ -31,6 +33,8 @@ export interface Sound {
   readonly frequencyHz: number;
   /** Amplitude of the left channel's component at a frequency (a pure sine of amplitude A gives A). */
   amplitudeAt(hz: number): number;
+  /** Seconds of the longest stretch without a dropout, from which frequency and amplitudes are read. */
+  readonly steadySeconds: number;
 }
 
 /**
@@ -74,9 +78,11 @@ export class SoundOutput {
     return { ...env, DISPLAY: this.display, PULSE_SERVER: this.pulseServer };
   }
 
-  /** Records what the sink plays for the given time, counted in samples rather than wall-clock time. */
-  record(seconds: number): Promise<Recording> {
-    const wanted = Math.round(seconds * RECORD_RATE) * BYTES_PER_FRAME;
+  /**
+   * Starts recording the sink's monitor: 16-bit stereo frames at RECORD_RATE on the child's stdout, until it is
+   * stopped. Small fragments (the latency asked for), so that the samples arrive close to when they were played.
+   */
+  monitor(latencyMs: number): ChildProcessByStdio<null, Readable, Readable> {
     const parec = spawn(
       'parec',
       [
@@ -84,12 +90,19 @@ export class SoundOutput {
         '--format=s16le',
         `--rate=${RECORD_RATE}`,
         `--channels=${CHANNELS}`,
-        // Small fragments, so that the window starts close to when it was asked for.
-        '--latency-msec=20',
+        `--latency-msec=${latencyMs}`,
       ],
       { env: pulseEnv(this.dir, this.pulseServer), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.#track(parec);
+    return parec;
+  }
+
+  /** Records what the sink plays for the given time, counted in samples rather than wall-clock time. */
+  record(seconds: number): Promise<Recording> {
+    const wanted = Math.round(seconds * RECORD_RATE) * BYTES_PER_FRAME;
+    // Small fragments, so that the window starts close to when it was asked for.
+    const parec = this.monitor(20);
     return new Promise<Recording>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let received = 0;
@@ -149,8 +162,15 @@ process.once('exit', () => {
   for (const child of orphans) child.kill('SIGKILL');
 });
 
-/** Peak, level and pitch of a recording. */
+/**
+ * Peak, level and pitch of a recording. On a busy machine the browser's audio now and then drops or repeats a
+ * buffer, and the sound server fills one that came late with silence: each cuts the tone's phase, which would read
+ * as a lower pitch and as energy beside the tone. So pitch and spectrum come from the longest stretch between
+ * silent dropouts, read in short windows whose median one such glitch cannot move.
+ */
 export function analyse({ left, right }: Recording): Sound {
+  const steady = longestSteadyStretch(left);
+  const windows = windowsOf(steady);
   let peak = 0;
   let squares = 0;
   for (const channel of [left, right]) {
@@ -162,9 +182,56 @@ export function analyse({ left, right }: Recording): Sound {
   return {
     peak,
     rms: Math.sqrt(squares / (left.length + right.length)),
-    frequencyHz: zeroCrossingFrequency(left),
-    amplitudeAt: (hz) => goertzelAmplitude(left, hz),
+    frequencyHz: median(windows.map(zeroCrossingFrequency)),
+    amplitudeAt: (hz) => median(windows.map((window) => goertzelAmplitude(window, hz))),
+    steadySeconds: steady.length / RECORD_RATE,
   };
+}
+
+// A fifth of a second: 88 cycles of the tone, and a Goertzel bin narrow enough to keep a semitone away apart.
+const ANALYSIS_WINDOW = Math.round(0.2 * RECORD_RATE);
+
+/** The samples in windows of ANALYSIS_WINDOW, the last one taking the rest; one window if there are fewer. */
+function windowsOf(samples: Float32Array): Float32Array[] {
+  const count = Math.max(1, Math.floor(samples.length / ANALYSIS_WINDOW));
+  return Array.from({ length: count }, (_, index) =>
+    samples.subarray(
+      index * ANALYSIS_WINDOW,
+      index === count - 1 ? samples.length : (index + 1) * ANALYSIS_WINDOW,
+    ),
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+// Digital silence this long inside sound is a dropout: a tone of the quietest level listened for crosses this band
+// in microseconds.
+const DROPOUT_LEVEL = 1e-4;
+const DROPOUT_SAMPLES = Math.round(0.002 * RECORD_RATE);
+
+/** The samples between the two dropouts (or ends) furthest apart; all of them for a recording without sound. */
+function longestSteadyStretch(samples: Float32Array): Float32Array {
+  let best = { start: 0, end: 0 };
+  let start = -1;
+  let quiet = 0;
+  for (let index = 0; index <= samples.length; index++) {
+    const silent = index === samples.length || Math.abs(samples[index] ?? 0) < DROPOUT_LEVEL;
+    quiet = silent ? quiet + 1 : 0;
+    if (!silent && start < 0) start = index;
+    const dropout = quiet >= DROPOUT_SAMPLES || index === samples.length;
+    if (dropout && start >= 0) {
+      const end = index - quiet + 1;
+      if (end - start > best.end - best.start) best = { start, end };
+      start = -1;
+    }
+  }
+  return best.end > best.start ? samples.subarray(best.start, best.end) : samples;
 }
 
 /** Decibels of one level relative to another. */

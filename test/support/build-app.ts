@@ -1,5 +1,8 @@
 import { build } from 'vite';
 
+/** The station's host name in the app built for browser tests; each browser maps it to an address of its own. */
+export const STATION_TEST_HOST = 'station.test';
+
 /** The build settings that the app reads from the environment. */
 export interface BuildSettings {
   readonly STATION_HOST: string;

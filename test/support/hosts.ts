@@ -1,9 +1,10 @@
-/** The station's host name in the app built for browser tests; each browser maps it to an address of its own. */
-export const STATION_TEST_HOST = 'station.test';
+import { inject } from 'vitest';
 
-// Each test worker has loopback addresses of its own (all of 127/8 is loopback on Linux), so that test files,
-// and test runs side by side, never share the station's fixed port.
-const run = 20 + (process.ppid % 200);
+export { STATION_TEST_HOST } from './build-app.ts';
+
+// Each test worker has loopback addresses of its own (all of 127/8 is loopback on Linux), in a block that its run
+// holds (loopback-block.ts), so that test files, and test runs side by side, never share the station's fixed port.
+const run = inject('loopbackBlock');
 const worker = 10 + (Number(process.env.VITEST_POOL_ID ?? 1) % 200);
 
 /** Where this worker's station listens. */

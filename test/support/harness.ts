@@ -2,11 +2,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import { CHROMIUM_TEST_ARGS } from './drivers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import { eventually } from './wait.ts';
+
+export { eventually };
 
 /** Where the station's host name leads: to this worker's station, to nowhere, or to any address. */
 export type StationRoute = 'station' | 'unknown-host' | { readonly address: string };
@@ -65,11 +70,6 @@ const INSTRUMENT = (collector: string) => {
     };
   }
 };
-
-const CHROMIUM_ARGS = [
-  ...CHROMIUM_FLAGS,
-  '--disable-features=MediaEngagementBypassAutoplayPolicies',
-];
 
 /** A test file's world: the built app on loopback, a station of its own, and Chromium. */
 export class BrowserWorld {
@@ -188,7 +188,7 @@ export class BrowserWorld {
     let browser = this.#browsers.get(target);
     if (!browser) {
       browser = chromium.launch({
-        args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${target}`],
+        args: [...CHROMIUM_TEST_ARGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${target}`],
         ...this.launchOptions,
       });
       this.#browsers.set(target, browser);
@@ -197,20 +197,7 @@ export class BrowserWorld {
   }
 }
 
-/** Polls until the check holds, failing with the message after the timeout. */
-export async function eventually(
-  check: () => Promise<boolean> | boolean,
-  message: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out: ${message}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const isLoadFailure = (line: string): boolean => line.startsWith('Erro ao carregar stream: ');
+const isLoadFailure = (line: string): boolean => line.startsWith(LOAD_FAILURE_PREFIX);
 
 /** Receives the console lines that pages send by beacon, one channel (path) a page. */
 interface BeaconCollector {

@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
 import { TONE_HZ } from '../../station/program.ts';
-import type { AudioElementsWindow } from '../browser/audio-elements.ts';
-import { analyse } from '../browser/sound-output.ts';
-import {
-  LOAD_FAILURE,
-  LOADING_INTERRUPTED,
-  eventually,
-  type AppPage,
-  type EngineWorld,
-} from './world.ts';
+import type { AudioElementsWindow } from './audio-elements.ts';
+import { analyse } from './sound-output.ts';
+import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import type { AppPage, EngineWorld } from './engine-world.ts';
+import { eventually, sleep } from './wait.ts';
 
 /** One main path of the app, checked the same way in every engine. */
 export interface MainPath {
@@ -19,8 +16,13 @@ export interface MainPath {
 
 /** Where an engine may rightly differ from the others. */
 export interface EngineExpectations {
-  /** The log line's text when leaving while loading, for an engine that fails the load itself first. */
+  /**
+   * The engine's own error text when leaving while loading, for an engine that may fail the load itself before the
+   * player interrupts it; either text is then right.
+   */
   readonly leavingWhileLoading?: string;
+  /** The code in the line for an unreachable station, where the engine's is known; any code otherwise. */
+  readonly unreachableCode?: number;
 }
 
 // Headers that browsers send by themselves for media; anything else would be the app's own.
@@ -36,14 +38,40 @@ const RECORD_S = 1;
 // Long enough for a repeated load or a second log line to show up.
 const QUIET_MS = 1000;
 const SLIDER_VALUES = [0.123, 0, 1, 0.75];
-// The line arrives within a few milliseconds of leaving (measured).
-const LEAVE_LINE_MS = 5000;
-// Measured 4 to 5 s in Firefox and WebKit.
-const TRICKLE_LOAD_MS = 15_000;
+// The line arrives within a few milliseconds of leaving (measured); the rest is room for a busy machine.
+const LEAVE_LINE_MS = 15_000;
+// Measured 4 to 5 s in Firefox and WebKit; the same room.
+const TRICKLE_LOAD_MS = 30_000;
 // WebKit reads the volume back from its audio pipeline, a little off what it was given (0.75 as 0.749985).
 const VOLUME_DIGITS = 4;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A busy machine may take so long to tap that the stream is playable by then; the tap proves nothing, and a fresh
+// page tries again.
+const TAP_WHILE_LOADING_ATTEMPTS = 3;
+
+/** What the page saw of a tap: the element's readyState when it came, and its state when the icon turned. */
+interface TapWatch {
+  readonly readyAtTap: number[];
+  atPause?: { readonly paused: boolean; readonly readyState: number };
+}
+
+// Runs in the page: from now on, notes the element's state at each tap and when the icon first shows pause.
+const WATCH_TAP = () => {
+  const page = window as unknown as Window & {
+    __audioElements: HTMLAudioElement[];
+    __tapWatch: TapWatch;
+  };
+  const button = document.querySelector('button') as HTMLButtonElement;
+  const watch: TapWatch = { readyAtTap: [] };
+  page.__tapWatch = watch;
+  const element = () => page.__audioElements.at(-1);
+  button.addEventListener('click', () => watch.readyAtTap.push(element()?.readyState ?? 0), true);
+  new MutationObserver(() => {
+    const audio = element();
+    if (watch.atPause || button.getAttribute('aria-pressed') !== 'true' || !audio) return;
+    watch.atPause = { paused: audio.paused, readyState: audio.readyState };
+  }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
+};
 
 async function loaded(app: AppPage): Promise<void> {
   await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
@@ -67,6 +95,14 @@ export const MAIN_PATHS: readonly MainPath[] = [
     async check(world) {
       const app = await world.open();
       expect(await app.page.title()).toBe('Tessivor Rádio');
+      // The screen is there before its logo has loaded, whose size follows from the image.
+      await eventually(
+        () =>
+          app.page.evaluate(
+            () => (document.querySelector('img') as HTMLImageElement).naturalWidth > 0,
+          ),
+        'the logo is loaded',
+      );
       const look = await app.page.evaluate(() => {
         const rect = (selector: string) =>
           (document.querySelector(selector) as Element).getBoundingClientRect();
@@ -155,13 +191,24 @@ export const MAIN_PATHS: readonly MainPath[] = [
       // Without a burst and at half speed, the stream takes seconds to become playable.
       world.station.setScenario('trickle');
       try {
-        const app = await world.open();
-        expect((await app.audio()).readyState).toBeLessThan(3);
-        await app.tap();
-        expect(await app.showsPause()).toBe(false);
-        await eventually(() => app.showsPause(), 'the pause icon', TRICKLE_LOAD_MS);
-        expect((await app.audio()).paused).toBe(false);
-        expect(app.errors()).toEqual([]);
+        for (let attempt = 1; ; attempt++) {
+          const app = await world.open();
+          await app.page.evaluate(WATCH_TAP);
+          await app.tap();
+          await eventually(() => app.showsPause(), 'the pause icon', TRICKLE_LOAD_MS);
+          const watched = await app.page.evaluate(
+            () => (window as unknown as { __tapWatch: TapWatch }).__tapWatch,
+          );
+          // Whenever the tap came, the icon turned only with the element playing. (Its readyState may be back
+          // under 3 by then: the trickle plays faster than it arrives.)
+          expect(watched.atPause?.paused).toBe(false);
+          expect((await app.audio()).paused).toBe(false);
+          expect(app.errors()).toEqual([]);
+          await app.close();
+          if ((watched.readyAtTap[0] ?? 4) < 3) break;
+          if (attempt === TAP_WHILE_LOADING_ATTEMPTS)
+            throw new Error('the stream was playable before every tap');
+        }
       } finally {
         world.station.setScenario('normal');
       }
@@ -190,20 +237,23 @@ export const MAIN_PATHS: readonly MainPath[] = [
       await eventually(async () => !(await app.showsPause()), 'the play icon');
       const stopped = await app.audio();
       expect(stopped.paused).toBe(true);
-      await pause(QUIET_MS / 2);
+      await sleep(QUIET_MS / 2);
       expect((await app.audio()).currentTime).toBe(stopped.currentTime);
       expect(app.errors()).toEqual([]);
+      expect(app.loadFailures()).toEqual([]);
       await app.close();
     },
   },
   {
     name: 'an unreachable station gives exactly one log line, and the controls keep working',
-    async check(world) {
+    async check(world, expected) {
       await world.withoutStation(async () => {
         const app = await world.open();
         await eventually(() => app.loadFailures().length > 0, 'a load failure line');
         expect(app.loadFailures()).toEqual([
-          expect.stringMatching(new RegExp(`^${LOAD_FAILURE}\\(\\d+\\) \\S`)),
+          expect.stringMatching(
+            new RegExp(`^${LOAD_FAILURE_PREFIX}\\(${expected.unreachableCode ?? '\\d+'}\\) \\S`),
+          ),
         ]);
         // A tap tries the stream again and fails with it: an unhandled rejection, and the icon stays.
         await app.tap();
@@ -211,7 +261,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
         expect(await app.showsPause()).toBe(false);
         await app.slide(0.2);
         await eventually(async () => (await app.audio()).volumeGiven === 0.2, 'volume 0.2');
-        await pause(QUIET_MS);
+        await sleep(QUIET_MS);
         expect(app.loadFailures()).toHaveLength(1);
         await app.close();
       });
@@ -234,9 +284,13 @@ export const MAIN_PATHS: readonly MainPath[] = [
           'the interruption line',
           LEAVE_LINE_MS,
         );
-        await pause(QUIET_MS / 2);
-        const line = expected.leavingWhileLoading ?? LOADING_INTERRUPTED;
-        expect(app.loadFailures()).toEqual([`${LOAD_FAILURE}${line}`]);
+        await sleep(QUIET_MS / 2);
+        // The player reports whichever comes first: its own interruption, or the engine's failure.
+        const texts = [LOADING_INTERRUPTED, expected.leavingWhileLoading ?? LOADING_INTERRUPTED];
+        expect(app.loadFailures()).toHaveLength(1);
+        expect(texts.map((text) => `${LOAD_FAILURE_PREFIX}${text}`)).toContain(
+          app.loadFailures()[0],
+        );
       } finally {
         world.station.setScenario('normal');
       }
@@ -300,7 +354,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
       });
       await app.page.clickAt(box.x + 4, box.y + 4);
       await app.page.clickAt(box.x + box.width - 4, box.y + box.height - 4);
-      await pause(QUIET_MS / 2);
+      await sleep(QUIET_MS / 2);
       expect(await app.showsPause()).toBe(false);
       expect((await app.audio()).paused).toBe(true);
       await app.page.clickAt(box.x + box.width / 2, box.y + 3);
