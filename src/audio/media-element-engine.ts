@@ -132,15 +132,21 @@ type Connection =
       readonly sent: Attempt | undefined;
       readonly loadRequest: Deferred<number | undefined> | undefined;
     }
-  /** Sound wanted on a playable stream; `sounding` once it has been heard to start. */
+  /** Sound wanted on a playable stream; `sounding` once it has been heard to start, `since` then. */
   | {
       readonly kind: 'playing';
       readonly load: number;
       readonly sounding: boolean;
       readonly position: number;
+      readonly since?: number;
     }
   /** Sound wanted but the element waits for data: it stalled unless the position moves on. */
-  | { readonly kind: 'stalled'; readonly load: number; readonly position: number }
+  | {
+      readonly kind: 'stalled';
+      readonly load: number;
+      readonly position: number;
+      readonly since?: number;
+    }
   /** Sound wanted but someone else paused the element, for instance a phone call. */
   | { readonly kind: 'held'; readonly load: number }
   /** Paused by us; the connection is kept until `until`. */
@@ -366,11 +372,7 @@ class MediaElementEngine implements Engine {
   }
 
   #whilePlaying(state: Extract<Connection, { kind: 'playing' }>, signal: AbortSignal): void {
-    if (state.sounding) {
-      this.#at(this.#clock.now() + this.#policy.stablePlaybackMs, signal, () => {
-        this.#reconnects = 0;
-      });
-    } else {
+    if (!state.sounding) {
       this.#on(signal, 'playing', () => this.#soundStarted());
       this.#on(signal, 'timeupdate', () => {
         if (this.#element.currentTime > state.position) this.#soundStarted();
@@ -378,7 +380,12 @@ class MediaElementEngine implements Engine {
     }
     for (const type of STALL_EVENTS) {
       this.#on(signal, type, () =>
-        this.#enter({ kind: 'stalled', load: state.load, position: this.#element.currentTime }),
+        this.#enter({
+          kind: 'stalled',
+          load: state.load,
+          position: this.#element.currentTime,
+          ...(state.since !== undefined && { since: state.since }),
+        }),
       );
     }
     // A connection that lived through the network going away has most likely lost it: reconnect once it is back
@@ -491,6 +498,12 @@ class MediaElementEngine implements Engine {
 
   /** The connection broke while sound was wanted: tries again after a growing pause, a bounded number of times. */
   #recover(error: PlayerError, atOnce: boolean): void {
+    const state = this.#state;
+    const since = state.kind === 'playing' || state.kind === 'stalled' ? state.since : undefined;
+    // Judged when the connection breaks rather than by a timer, so that steady playback runs no timer at all.
+    if (since !== undefined && this.#clock.now() - since >= this.#policy.stablePlaybackMs) {
+      this.#reconnects = 0;
+    }
     this.#unload();
     const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
     if (this.#reconnects >= maxReconnects) {
@@ -524,6 +537,7 @@ class MediaElementEngine implements Engine {
       load: state.load,
       sounding: true,
       position: this.#element.currentTime,
+      since: this.#clock.now(),
     });
     this.#settlePlays();
   }

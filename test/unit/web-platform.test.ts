@@ -118,6 +118,12 @@ describe('media-element engine', () => {
     expect(audio.src).toBe('');
   });
 
+  it('runs no timer while it plays steadily, so that playback costs the page nothing', async () => {
+    const { clock, playing } = engineOn();
+    await playing();
+    expect(clock.pending).toBe(0);
+  });
+
   it('starts counting attempts again once playback has recovered for a while', async () => {
     const { audio, fatal, playing, clock, answer } = engineOn();
     await playing();
