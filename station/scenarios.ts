@@ -70,21 +70,10 @@ export const TRICKLE_PACE = 0.5;
 /** Frames an 'info-frame' listener's Info frame says the stream has: two seconds' worth. */
 export const INFO_FRAME_FRAMES = 77;
 
-const AUDIO_SCENARIOS: readonly Scenario[] = [
-  'normal',
-  'icy',
-  'stall',
-  'close-mid',
-  'trickle',
-  'slow-answer',
-  'id3-intro',
-  'offset-burst',
-  'no-burst',
-  'id3-picture',
-  'info-frame',
-];
+// These send no audio at all; every other scenario sends the program's, however it starts or ends.
+const NO_AUDIO: readonly Scenario[] = ['not-found', 'server-error', 'html', 'garbage', 'silent'];
 
 /** Scenarios whose body is the program's audio. */
 export function carriesAudio(scenario: Scenario): boolean {
-  return AUDIO_SCENARIOS.includes(scenario);
+  return !NO_AUDIO.includes(scenario);
 }
