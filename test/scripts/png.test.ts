@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { drawLogo } from '../../scripts/logo-drawing.ts';
-import { encodePng } from '../../scripts/png.ts';
+import { encodeIndexedPng, encodePng } from '../../scripts/png.ts';
 
 interface Decoded {
   width: number;
@@ -89,6 +89,37 @@ describe('encodePng', () => {
     ['a fractional height', 2, 1.5, 12],
   ])('rejects %s', (_name, width, height, bytes) => {
     expect(() => encodePng(width, height, new Uint8Array(bytes))).toThrow(RangeError);
+  });
+});
+
+// The pattern's pixels with each channel cut to `levels` values: at most levels^4 colours.
+function fewColours(rgba: Uint8Array, levels: number): Uint8Array {
+  const step = 255 / (levels - 1);
+  return rgba.map((v) => Math.round(Math.round(v / step) * step));
+}
+
+describe('encodeIndexedPng', () => {
+  it.each([
+    ['translucent and opaque colours', 17, 12, () => fewColours(testPattern(17, 12), 3)],
+    [
+      'opaque colours only',
+      17,
+      12,
+      () => fewColours(testPattern(17, 12), 2).map((v, i) => (i % 4 === 3 ? 255 : v)),
+    ],
+    ['nothing but transparency', 17, 12, () => new Uint8Array(17 * 12 * 4)],
+    ['the logo', 300, 240, () => fewColours(drawLogo(300, 240), 4)],
+  ])('round-trips %s exactly through a palette', (_name, width, height, pixels) => {
+    const rgba = pixels();
+    const png = encodeIndexedPng(width, height, rgba);
+    const image = PNG.sync.read(png, { checkCRC: true });
+    // Colour type 3, indexed, in the header.
+    expect(png[25]).toBe(3);
+    expect(new Uint8Array(image.data)).toEqual(rgba);
+  });
+
+  it('rejects more colours than a palette holds', () => {
+    expect(() => encodeIndexedPng(64, 40, testPattern(64, 40))).toThrow(RangeError);
   });
 });
 
