@@ -10,6 +10,7 @@ import type { SourceKind } from './source.ts';
  *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
  *   connecting ──nothing received for a while, or back online──▶ connecting (a fresh attempt, the same bound)
  *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
+ *     (at once after the bound, after the growing pause after an error)
  *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
  *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
  *   retrying ──its pause over, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
@@ -333,9 +334,12 @@ class MediaElementEngine implements Engine {
   #whileConnecting(state: Connecting, signal: AbortSignal): void {
     this.#at(state.deadline, signal, () => {
       const seconds = this.#policy.connectTimeoutMs / 1000;
+      // A connection that used up its whole bound is spaced enough from the next: no pause on top, which in a
+      // network blackhole would only add to the wait once the link is back.
       this.#connectFailed(
         state,
         new PlayerError(MEDIA_ERR_NETWORK, `No audio from the station within ${seconds} s`),
+        true,
       );
     });
     const { sent } = state;
@@ -485,10 +489,10 @@ class MediaElementEngine implements Engine {
     state.loadRequest?.resolve(Number.isFinite(duration) ? duration : undefined);
   }
 
-  #connectFailed(state: Connecting, error: PlayerError): void {
+  #connectFailed(state: Connecting, error: PlayerError, timedOut = false): void {
     state.loadRequest?.reject(error);
     if (state.wanted && state.recovering) {
-      this.#recover(error, false);
+      this.#recover(error, timedOut);
       return;
     }
     this.#unload();

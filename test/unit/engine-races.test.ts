@@ -171,6 +171,27 @@ describe('media-element engine races', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('tries afresh at once after a reconnection that heard nothing within its bound, and still gives up in the end', async () => {
+    const { audio, clock, fatal, playing } = engineOn();
+    await playing();
+    // The link goes dark: nothing arrives for any attempt, as in a blackhole.
+    audio.fail(2, 'network');
+    await flush();
+    const broke = clock.now();
+    await clock.advance(2 * LIVE_POLICY.connectTimeoutMs);
+    const { firstByteTimeoutMs: quiet, connectTimeoutMs: bound } = LIVE_POLICY;
+    const connection = [0, quiet, quiet + 2 * quiet];
+    expect(audio.connections.slice(1).map((at) => at - broke)).toEqual([
+      ...connection,
+      ...connection.map((at) => bound + at),
+      2 * bound,
+    ]);
+    await clock.advance(LIVE_POLICY.maxReconnects * bound);
+    expect(fatal).toHaveBeenCalledOnce();
+    expect(audio.src).toBe('');
+    expect(clock.pending).toBe(0);
+  });
+
   it('keeps an attempt that has begun to receive until the connect bound', async () => {
     const { audio, engine, clock } = engineOn();
     const load = watch(engine.load());
