@@ -21,7 +21,9 @@ export interface LivePolicy {
 /** The policy every live engine uses unless it is given another. */
 export const LIVE_POLICY: LivePolicy = Object.freeze({
   connectTimeoutMs: 15_000,
-  firstByteTimeoutMs: 3_000,
+  // Chromium reports nothing received for 4–5 s from some stations that do answer (a Shoutcast "ICY 200 OK", a
+  // trickle): a shorter bound would throw those attempts away.
+  firstByteTimeoutMs: 6_000,
   stallTimeoutMs: 4_000,
   pausedGraceMs: 5_000,
   maxReconnects: 12,

@@ -28,6 +28,17 @@ async function letGo(world: World): Promise<void> {
   expect(world.audio.src).toBe('');
 }
 
+/** When the attempts of one connection go out while nothing arrives: each may stay quiet longer than the last. */
+function quietAttempts(): number[] {
+  const { firstByteTimeoutMs: quiet, connectTimeoutMs: bound } = LIVE_POLICY;
+  const at = [0];
+  for (let attempt = 1, last = 0; last + quiet * attempt < bound; attempt++) {
+    last += quiet * attempt;
+    at.push(last);
+  }
+  return at;
+}
+
 describe('media-element engine races', () => {
   it('keeps the connection of a pause and a play that came while connecting', async () => {
     const world = engineOn();
@@ -165,8 +176,7 @@ describe('media-element engine races', () => {
     const { audio, engine, clock } = engineOn();
     const load = watch(engine.load());
     await clock.advance(LIVE_POLICY.connectTimeoutMs);
-    const { firstByteTimeoutMs: quiet } = LIVE_POLICY;
-    expect(audio.connections).toEqual([0, quiet, quiet + 2 * quiet]);
+    expect(audio.connections).toEqual(quietAttempts());
     expect(String(load.error)).toBe('(2) No audio from the station within 15 s');
     expect(clock.pending).toBe(0);
   });
@@ -179,8 +189,8 @@ describe('media-element engine races', () => {
     await flush();
     const broke = clock.now();
     await clock.advance(2 * LIVE_POLICY.connectTimeoutMs);
-    const { firstByteTimeoutMs: quiet, connectTimeoutMs: bound } = LIVE_POLICY;
-    const connection = [0, quiet, quiet + 2 * quiet];
+    const { connectTimeoutMs: bound } = LIVE_POLICY;
+    const connection = quietAttempts();
     expect(audio.connections.slice(1).map((at) => at - broke)).toEqual([
       ...connection,
       ...connection.map((at) => bound + at),
