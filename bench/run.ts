@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app, starts the station, and measures the app against the lightest possible page
 // (the floor) and a naive player in Chromium, pages taking turns; writes bench/RESULTS.md and bench/results.json.
 // Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
-// --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write.
+// --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
+// --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing).
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,6 +22,7 @@ import {
   type TapTimes,
 } from './measure.ts';
 import {
+  afterPauseTable,
   describeMachine,
   judge,
   markdown,
@@ -28,6 +30,7 @@ import {
   type PageFigures,
   type Results,
 } from './report.ts';
+import { measureAfterPause, type AfterPauseFigures } from './after-pause.ts';
 import { SoundProbe } from './sound.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
@@ -62,7 +65,11 @@ interface Options {
   /** 'off': not measured; 'auto': measured where sound can be recorded; 'require': fail where it cannot. */
   readonly sound: 'off' | 'auto' | 'require';
   readonly write: boolean;
+  readonly afterPauseOnly: boolean;
 }
+
+// Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
+const MAX_AFTER_PAUSE_RUNS = 3;
 
 function options(): Options {
   const { values } = parseArgs({
@@ -72,6 +79,7 @@ function options(): Options {
       'no-sound': { type: 'boolean', default: false },
       'require-sound': { type: 'boolean', default: false },
       'no-write': { type: 'boolean', default: false },
+      'after-pause-only': { type: 'boolean', default: false },
     },
   });
   const base = values.smoke ? SMOKE : FULL;
@@ -85,7 +93,8 @@ function options(): Options {
     iterations,
     sound: values['no-sound'] ? 'off' : values['require-sound'] ? 'require' : 'auto',
     // A smoke run proves that every figure can be taken; its figures are not worth keeping.
-    write: !values.smoke && !values['no-write'],
+    write: !values.smoke && !values['no-write'] && !values['after-pause-only'],
+    afterPauseOnly: values['after-pause-only'],
   };
 }
 
@@ -116,6 +125,17 @@ async function main(): Promise<void> {
       soundSkipped = 'turned off with --no-sound';
     }
     if (soundSkipped) say(`tap to audible sample skipped: ${soundSkipped}`);
+    const afterPause = () =>
+      measureAfterPause(world, sound, {
+        smoke: settings.smoke,
+        runs: Math.min(settings.iterations, MAX_AFTER_PAUSE_RUNS),
+        say,
+      });
+    if (settings.afterPauseOnly) {
+      console.log(`\n${afterPauseTable(await afterPause())}\n`);
+      say('done');
+      return;
+    }
 
     const firstLoad = {} as Record<PageId, FirstLoad>;
     for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
@@ -140,6 +160,9 @@ async function main(): Promise<void> {
       say(`iteration ${iteration} of ${settings.iterations} done`);
     }
 
+    const afterPauseFigures: AfterPauseFigures = await afterPause();
+    say('taps after a long pause done');
+
     const pages = {} as Record<PageId, PageFigures>;
     for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
     const results: Results = {
@@ -154,10 +177,11 @@ async function main(): Promise<void> {
       phone: PHONE,
       ...(soundSkipped ? { soundSkipped } : {}),
       pages,
+      afterPause: afterPauseFigures,
       bundle: world.bundle,
       targets: judge(pages),
     };
-    console.log(`\n${table(results)}\n`);
+    console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
     for (const target of results.targets) {
       console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
     }
