@@ -203,7 +203,7 @@ async function tapAfterPause(
       await sleep(LEAD_MS);
       if (recorder.onsetMs() !== undefined) throw new Error('sound before the tap');
     }
-    const tap = await measureTap(bench);
+    const tap = await measureTap(bench, { ignoreAborted: true });
     if (!recorder) return { playingMs: tap.playingMs, audibleMs: undefined };
     const tapMs = (await bench.page.evaluate(() => performance.timeOrigin)) + tap.tapAtMs;
     return {
