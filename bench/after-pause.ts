@@ -48,7 +48,7 @@ const SMOKE_PAUSE_MS = LIVE_POLICY.pausedGraceMs + 1_000;
 // The smoke run takes the one figure that needs everything at once: real Icecast, the streaming build, sound.
 const SMOKE_CELLS: readonly (readonly [StationKind, Player])[] = [['icecast', 'streaming']];
 // Each station on a loopback address of its own, beside the bench's own station and servers.
-const STATION_ADDRESSES: Readonly<Record<StationKind, string>> = {
+export const STATION_ADDRESSES: Readonly<Record<StationKind, string>> = {
   icecast: '127.250.0.4',
   'offset-burst': '127.250.0.2',
   'no-burst': '127.250.0.3',
@@ -85,17 +85,8 @@ export async function measureAfterPause(
   const kinds = [...new Set(cells.map(([kind]) => kind))];
   const stops: (() => Promise<unknown>)[] = [];
   try {
-    const streamingDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-streaming-'));
-    stops.push(() => rm(streamingDir, { recursive: true, force: true }));
-    await buildApp(streamingDir, BENCH_STATION_HOST, { cors: true });
-    const server: StaticServer = await serveStatic(streamingDir, {
-      host: BENCH_ADDRESS,
-      port: 0,
-      headers: securityHeaders(
-        stationBuild({ STATION_HOST: BENCH_STATION_HOST, STATION_CORS: '1' }),
-      ),
-    });
-    stops.push(() => server.close());
+    const server = await startStreamingBuild();
+    stops.push(() => server.stop());
     const browsers = {} as Record<StationKind, Browser>;
     for (const kind of kinds) {
       stops.push(...(await startStationKind(kind)));
@@ -141,8 +132,33 @@ export async function measureAfterPause(
   }
 }
 
+/** The app built with STATION_CORS=1 (the streaming engine), served beside the bench's other pages. */
+export async function startStreamingBuild(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessivor-bench-streaming-'));
+  try {
+    await buildApp(dir, BENCH_STATION_HOST, { cors: true });
+    const server: StaticServer = await serveStatic(dir, {
+      host: BENCH_ADDRESS,
+      port: 0,
+      headers: securityHeaders(
+        stationBuild({ STATION_HOST: BENCH_STATION_HOST, STATION_CORS: '1' }),
+      ),
+    });
+    return {
+      url: server.url,
+      stop: async () => {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** Starts one station; gives back what stops it. */
-async function startStationKind(kind: StationKind): Promise<(() => Promise<unknown>)[]> {
+export async function startStationKind(kind: StationKind): Promise<(() => Promise<unknown>)[]> {
   const address = STATION_ADDRESSES[kind];
   if (kind === 'icecast') {
     const icecast: Icecast = await startIcecast({

@@ -8,6 +8,7 @@ import {
   type AfterPauseFigures,
 } from './after-pause.ts';
 import type { Bundle } from './bundle.ts';
+import type { LongPlayFigures } from './long-play.ts';
 import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
@@ -79,6 +80,8 @@ export interface Results {
   readonly pages: Readonly<Record<PageId, PageFigures>>;
   /** Taps after a long pause on real Icecast and the Icecast-like stations; absent in results from before them. */
   readonly afterPause?: AfterPauseFigures;
+  /** The streaming engine's memory over long playback; absent where it was not measured. */
+  readonly longPlay?: LongPlayFigures;
   readonly bundle: Bundle;
   readonly targets: readonly Target[];
 }
@@ -345,6 +348,18 @@ export function afterPauseTable(figures: AfterPauseFigures): string {
   return [header, rule, ...lines].join('\n');
 }
 
+/** The streaming engine's heap and buffer over long playback, one row per sample. */
+export function longPlayTable(figures: LongPlayFigures): string {
+  return [
+    '| Playing for | JS heap used (after a collection) | Audio held by the element | Ahead of playback |',
+    '|---|---|---|---|',
+    ...figures.samples.map(
+      (sample) =>
+        `| ${seconds(sample.atS * 1000)} | ${kb(sample.heapBytes)} | ${sample.bufferedS.toFixed(1)} s | ${sample.aheadS.toFixed(1)} s |`,
+    ),
+  ].join('\n');
+}
+
 const TEMPLATE = new URL('./RESULTS.template.md', import.meta.url);
 
 /** The whole Markdown report: the figures filled into RESULTS.template.md, which also says how to read them. */
@@ -365,6 +380,7 @@ export async function markdown(results: Results): Promise<string> {
       `${phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${phone.uploadBitsPerSecond / 1e3} kbit/s up`,
     table: table(results),
     afterPause: results.afterPause ? afterPauseTable(results.afterPause) : 'Not measured.',
+    longPlay: results.longPlay ? longPlayTable(results.longPlay) : 'Not measured in this run.',
     afterPauseWhen: results.afterPause
       ? `${seconds(results.afterPause.pauseMs)} pause, ${results.afterPause.runs} run${results.afterPause.runs === 1 ? '' : 's'} per cell`
       : 'not measured',

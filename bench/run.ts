@@ -2,6 +2,7 @@
 // (the floor) and a naive player in Chromium, pages taking turns; writes bench/RESULTS.md and bench/results.json.
 // Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
 // --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
+// --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing).
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,7 @@ import {
 import {
   afterPauseTable,
   describeMachine,
+  longPlayTable,
   judge,
   markdown,
   table,
@@ -31,6 +33,7 @@ import {
   type Results,
 } from './report.ts';
 import { measureAfterPause, type AfterPauseFigures } from './after-pause.ts';
+import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
@@ -66,6 +69,8 @@ interface Options {
   readonly sound: 'off' | 'auto' | 'require';
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
+  /** How long the streaming engine plays for the memory figures; 0: not measured. */
+  readonly longPlayMs: number;
 }
 
 // Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
@@ -80,6 +85,7 @@ function options(): Options {
       'require-sound': { type: 'boolean', default: false },
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
+      'long-play-s': { type: 'string' },
     },
   });
   const base = values.smoke ? SMOKE : FULL;
@@ -95,7 +101,18 @@ function options(): Options {
     // A smoke run proves that every figure can be taken; its figures are not worth keeping.
     write: !values.smoke && !values['no-write'] && !values['after-pause-only'],
     afterPauseOnly: values['after-pause-only'],
+    longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
   };
+}
+
+function longPlayMs(given: string | undefined, smoke: boolean): number {
+  // Ten minutes of playback has no place in a smoke run.
+  if (given === undefined) return smoke ? 0 : LONG_PLAY_MS;
+  const seconds = Number(given);
+  if (!Number.isInteger(seconds) || seconds < 0) {
+    throw new Error(`--long-play-s must be a whole number of seconds: ${given}`);
+  }
+  return seconds * 1000;
 }
 
 async function main(): Promise<void> {
@@ -162,6 +179,11 @@ async function main(): Promise<void> {
 
     const afterPauseFigures: AfterPauseFigures = await afterPause();
     say('taps after a long pause done');
+    let longPlay: LongPlayFigures | undefined;
+    if (settings.longPlayMs > 0) {
+      longPlay = await measureLongPlay(world, { durationMs: settings.longPlayMs, say });
+      say('long playback done');
+    }
 
     const pages = {} as Record<PageId, PageFigures>;
     for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
@@ -178,10 +200,12 @@ async function main(): Promise<void> {
       ...(soundSkipped ? { soundSkipped } : {}),
       pages,
       afterPause: afterPauseFigures,
+      ...(longPlay ? { longPlay } : {}),
       bundle: world.bundle,
       targets: judge(pages),
     };
     console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
+    if (longPlay) console.log(`${longPlayTable(longPlay)}\n`);
     for (const target of results.targets) {
       console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
     }
