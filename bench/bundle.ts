@@ -38,7 +38,11 @@ export async function fileSize(path: string): Promise<FileSize> {
  * Builds the app for production into `outDir`, for a station on `stationHost`, the way `npm run build` does, and
  * says which sources its script is made of.
  */
-export async function buildApp(outDir: string, stationHost: string): Promise<Bundle> {
+export async function buildApp(
+  outDir: string,
+  stationHost: string,
+  { cors = false }: { cors?: boolean } = {},
+): Promise<Bundle> {
   const rendered = new Map<string, Map<string, number>>();
   const analysis: Plugin = {
     name: 'tessivor-bench-bundle',
@@ -53,10 +57,15 @@ export async function buildApp(outDir: string, stationHost: string): Promise<Bun
       }
     },
   };
-  const saved = { host: process.env.STATION_HOST, relay: process.env.STATION_RELAY };
+  const saved = {
+    host: process.env.STATION_HOST,
+    relay: process.env.STATION_RELAY,
+    cors: process.env.STATION_CORS,
+  };
   // The build reads its station from the environment; the bench's must not leak into, or come from, the caller's.
   process.env.STATION_HOST = stationHost;
   process.env.STATION_RELAY = '0';
+  process.env.STATION_CORS = cors ? '1' : '0';
   try {
     await build({
       logLevel: 'warn',
@@ -67,6 +76,7 @@ export async function buildApp(outDir: string, stationHost: string): Promise<Bun
   } finally {
     restore('STATION_HOST', saved.host);
     restore('STATION_RELAY', saved.relay);
+    restore('STATION_CORS', saved.cors);
   }
 
   const chunks = [];

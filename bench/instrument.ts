@@ -179,16 +179,27 @@ export type TapOutcome =
     }
   | { readonly failure: string };
 
-/** Waits in the page for tap number `index` and for play() and `playing` after it. */
-export function waitTapOutcome(page: Page, index: number, timeoutMs: number): Promise<TapOutcome> {
+/**
+ * Waits in the page for tap number `index` and for play() and `playing` after it. With `ignoreAborted`, a play()
+ * that a new load interrupted is no failure: a player that reconnects on the tap does that to its own call.
+ */
+export function waitTapOutcome(
+  page: Page,
+  index: number,
+  timeoutMs: number,
+  { ignoreAborted = false }: { ignoreAborted?: boolean } = {},
+): Promise<TapOutcome> {
   return page.evaluate(
-    async ({ index, timeout }) => {
+    async ({ index, timeout, ignoreAborted }) => {
       const page = window as unknown as Instrumented;
       const marks = page.__bench;
       const deadline = performance.now() + timeout;
       for (;;) {
-        if (marks.playRejected.length > 0) {
-          return { failure: `play() was rejected: ${marks.playRejected.join('; ')}` };
+        const rejected = marks.playRejected.filter(
+          (reason) => !(ignoreAborted && reason.startsWith('AbortError')),
+        );
+        if (rejected.length > 0) {
+          return { failure: `play() was rejected: ${rejected.join('; ')}` };
         }
         const tapAt = marks.taps[index];
         if (tapAt !== undefined) {
@@ -215,7 +226,7 @@ export function waitTapOutcome(page: Page, index: number, timeoutMs: number): Pr
         page.__benchClearTimeout(timer);
       }
     },
-    { index, timeout: timeoutMs },
+    { index, timeout: timeoutMs, ignoreAborted },
   );
 }
 

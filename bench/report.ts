@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
+import {
+  PLAYER_TITLES,
+  PLAYERS,
+  STATION_KINDS,
+  STATION_TITLES,
+  type AfterPauseFigures,
+} from './after-pause.ts';
 import type { Bundle } from './bundle.ts';
+import type { LongPlayFigures } from './long-play.ts';
 import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
@@ -70,6 +78,10 @@ export interface Results {
   /** Why there is no tap-to-audible figure, if there is none. */
   readonly soundSkipped?: string;
   readonly pages: Readonly<Record<PageId, PageFigures>>;
+  /** Taps after a long pause on real Icecast and the Icecast-like stations; absent in results from before them. */
+  readonly afterPause?: AfterPauseFigures;
+  /** The streaming engine's memory over long playback; absent where it was not measured. */
+  readonly longPlay?: LongPlayFigures;
   readonly bundle: Bundle;
   readonly targets: readonly Target[];
 }
@@ -310,6 +322,44 @@ function cell(row: Row, page: PageFigures): string {
   return `${row.format(value.median)} (${row.format(value.min)}–${row.format(value.max)})`;
 }
 
+/** Tap to `playing` and to the first audible sample after a long pause: stations down, players across. */
+export function afterPauseTable(figures: AfterPauseFigures): string {
+  const summary = (value: Summary | undefined) =>
+    value === undefined
+      ? '—'
+      : value.runs === 1
+        ? ms(value.median)
+        : `${ms(value.median)} (${ms(value.min)}–${ms(value.max)})`;
+  const header = `| Station | ${PLAYERS.map((player) => PLAYER_TITLES[player]).join(' | ')} |`;
+  const rule = `|---|${PLAYERS.map(() => '---').join('|')}|`;
+  const lines = STATION_KINDS.flatMap((kind) => {
+    const row = figures.cells[kind];
+    if (!row) return [];
+    const cells = PLAYERS.map((player) => {
+      const cell = row[player];
+      if (!cell) return 'not measured';
+      const audible = cell.audibleMs
+        ? `audible ${summary(cell.audibleMs)}`
+        : 'audible not recorded';
+      return `${audible}; playing ${summary(cell.playingMs)}`;
+    });
+    return [`| ${STATION_TITLES[kind]} | ${cells.join(' | ')} |`];
+  });
+  return [header, rule, ...lines].join('\n');
+}
+
+/** The streaming engine's heap and buffer over long playback, one row per sample. */
+export function longPlayTable(figures: LongPlayFigures): string {
+  return [
+    '| Playing for | JS heap used (after a collection) | Audio held by the element | Ahead of playback |',
+    '|---|---|---|---|',
+    ...figures.samples.map(
+      (sample) =>
+        `| ${seconds(sample.atS * 1000)} | ${kb(sample.heapBytes)} | ${sample.bufferedS.toFixed(1)} s | ${sample.aheadS.toFixed(1)} s |`,
+    ),
+  ].join('\n');
+}
+
 const TEMPLATE = new URL('./RESULTS.template.md', import.meta.url);
 
 /** The whole Markdown report: the figures filled into RESULTS.template.md, which also says how to read them. */
@@ -329,6 +379,11 @@ export async function markdown(results: Results): Promise<string> {
       `CPU ${phone.cpuSlowdown}x slower, ${phone.latencyMs} ms latency, ` +
       `${phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${phone.uploadBitsPerSecond / 1e3} kbit/s up`,
     table: table(results),
+    afterPause: results.afterPause ? afterPauseTable(results.afterPause) : 'Not measured.',
+    longPlay: results.longPlay ? longPlayTable(results.longPlay) : 'Not measured in this run.',
+    afterPauseWhen: results.afterPause
+      ? `${seconds(results.afterPause.pauseMs)} pause, ${results.afterPause.runs} run${results.afterPause.runs === 1 ? '' : 's'} per cell`
+      : 'not measured',
     goals: results.targets
       .map(
         (target) =>

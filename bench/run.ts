@@ -1,7 +1,9 @@
 // `npm run bench`: builds the app, starts the station, and measures the app against the lightest possible page
 // (the floor) and a naive player in Chromium, pages taking turns; writes bench/RESULTS.md and bench/results.json.
 // Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
-// --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write.
+// --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
+// --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
+// --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing).
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,13 +23,17 @@ import {
   type TapTimes,
 } from './measure.ts';
 import {
+  afterPauseTable,
   describeMachine,
+  longPlayTable,
   judge,
   markdown,
   table,
   type PageFigures,
   type Results,
 } from './report.ts';
+import { measureAfterPause, type AfterPauseFigures } from './after-pause.ts';
+import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
@@ -62,7 +68,13 @@ interface Options {
   /** 'off': not measured; 'auto': measured where sound can be recorded; 'require': fail where it cannot. */
   readonly sound: 'off' | 'auto' | 'require';
   readonly write: boolean;
+  readonly afterPauseOnly: boolean;
+  /** How long the streaming engine plays for the memory figures; 0: not measured. */
+  readonly longPlayMs: number;
 }
+
+// Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
+const MAX_AFTER_PAUSE_RUNS = 3;
 
 function options(): Options {
   const { values } = parseArgs({
@@ -72,6 +84,8 @@ function options(): Options {
       'no-sound': { type: 'boolean', default: false },
       'require-sound': { type: 'boolean', default: false },
       'no-write': { type: 'boolean', default: false },
+      'after-pause-only': { type: 'boolean', default: false },
+      'long-play-s': { type: 'string' },
     },
   });
   const base = values.smoke ? SMOKE : FULL;
@@ -85,8 +99,20 @@ function options(): Options {
     iterations,
     sound: values['no-sound'] ? 'off' : values['require-sound'] ? 'require' : 'auto',
     // A smoke run proves that every figure can be taken; its figures are not worth keeping.
-    write: !values.smoke && !values['no-write'],
+    write: !values.smoke && !values['no-write'] && !values['after-pause-only'],
+    afterPauseOnly: values['after-pause-only'],
+    longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
   };
+}
+
+function longPlayMs(given: string | undefined, smoke: boolean): number {
+  // Ten minutes of playback has no place in a smoke run.
+  if (given === undefined) return smoke ? 0 : LONG_PLAY_MS;
+  const seconds = Number(given);
+  if (!Number.isInteger(seconds) || seconds < 0) {
+    throw new Error(`--long-play-s must be a whole number of seconds: ${given}`);
+  }
+  return seconds * 1000;
 }
 
 async function main(): Promise<void> {
@@ -116,6 +142,17 @@ async function main(): Promise<void> {
       soundSkipped = 'turned off with --no-sound';
     }
     if (soundSkipped) say(`tap to audible sample skipped: ${soundSkipped}`);
+    const afterPause = () =>
+      measureAfterPause(world, sound, {
+        smoke: settings.smoke,
+        runs: Math.min(settings.iterations, MAX_AFTER_PAUSE_RUNS),
+        say,
+      });
+    if (settings.afterPauseOnly) {
+      console.log(`\n${afterPauseTable(await afterPause())}\n`);
+      say('done');
+      return;
+    }
 
     const firstLoad = {} as Record<PageId, FirstLoad>;
     for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
@@ -140,6 +177,14 @@ async function main(): Promise<void> {
       say(`iteration ${iteration} of ${settings.iterations} done`);
     }
 
+    const afterPauseFigures: AfterPauseFigures = await afterPause();
+    say('taps after a long pause done');
+    let longPlay: LongPlayFigures | undefined;
+    if (settings.longPlayMs > 0) {
+      longPlay = await measureLongPlay(world, { durationMs: settings.longPlayMs, say });
+      say('long playback done');
+    }
+
     const pages = {} as Record<PageId, PageFigures>;
     for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
     const results: Results = {
@@ -154,10 +199,13 @@ async function main(): Promise<void> {
       phone: PHONE,
       ...(soundSkipped ? { soundSkipped } : {}),
       pages,
+      afterPause: afterPauseFigures,
+      ...(longPlay ? { longPlay } : {}),
       bundle: world.bundle,
       targets: judge(pages),
     };
-    console.log(`\n${table(results)}\n`);
+    console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
+    if (longPlay) console.log(`${longPlayTable(longPlay)}\n`);
     for (const target of results.targets) {
       console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
     }

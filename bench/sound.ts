@@ -17,7 +17,8 @@ const ONSET_TIMEOUT_MS = 10_000;
  */
 export class SoundProbe {
   private constructor(
-    private readonly output: SoundOutput,
+    /** The recorded sound card, for other browsers that should play into it. */
+    readonly output: SoundOutput,
     private readonly browser: Browser,
   ) {}
 
@@ -64,7 +65,7 @@ export class SoundProbe {
  * recording cannot have started later than any chunk's arrival less the chunk's samples so far; the earliest such
  * bound belongs to the chunk that came with the least delay.
  */
-class Recorder {
+export class Recorder {
   readonly #parec: ChildProcess;
   #frames = 0;
   /** Epoch milliseconds of the first sample, as far as the chunks so far tell. */

@@ -40,15 +40,11 @@ export const BENCH_STATION_HOST = 'station.test';
 export const STREAM_URL = `http://${BENCH_STATION_HOST}:${STATION_PORT}${STATION_PATH}`;
 
 // Outside the test workers' 127.20-219.x.x, so that a bench and a test run side by side never meet.
-const BENCH_ADDRESS = '127.250.0.1';
+/** Where the bench's own station and page servers listen. */
+export const BENCH_ADDRESS = '127.250.0.1';
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
 // Stands for the stream's address in the comparison pages, which are plain files.
 const STREAM_URL_MARK = '%STREAM_URL%';
-
-const CHROMIUM_ARGS = [
-  ...CHROMIUM_FLAGS,
-  `--host-resolver-rules=MAP ${BENCH_STATION_HOST} ${BENCH_ADDRESS}`,
-];
 
 const VIEWPORT = { width: 412, height: 800 };
 
@@ -103,6 +99,8 @@ export interface OpenOptions {
   readonly phone?: boolean;
   /** The browser to open it in; the headless one unless told. */
   readonly browser?: Browser;
+  /** Another address than the page's own server's, e.g. another build's. */
+  readonly url?: string;
 }
 
 /** The app's production build, the comparison pages, the station and a headless Chromium. */
@@ -196,8 +194,15 @@ export class BenchWorld {
     }
   }
 
-  /** Another Chromium, e.g. a headful one that plays into a recorded sound card. */
-  async launch(options: { headless?: boolean; env?: Record<string, string> }): Promise<Browser> {
+  /**
+   * Another Chromium, e.g. a headful one that plays into a recorded sound card, or one that finds the station
+   * at another address.
+   */
+  async launch(options: {
+    headless?: boolean;
+    env?: Record<string, string>;
+    stationAddress?: string;
+  }): Promise<Browser> {
     const browser = await launch(this.executablePath, options);
     this.#launched.push(browser);
     return browser;
@@ -220,7 +225,7 @@ export class BenchWorld {
   /** Opens a page cold, in a fresh context, with the instrumentation in place, and waits for its document. */
   async open(
     id: PageId,
-    { phone = false, browser = this.browser }: OpenOptions = {},
+    { phone = false, browser = this.browser, url = this.url(id) }: OpenOptions = {},
   ): Promise<BenchPage> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
@@ -256,7 +261,7 @@ export class BenchWorld {
         });
       }
       // A media element holds back the load event until the stream answers: the document is enough.
-      await page.goto(this.url(id), { waitUntil: 'domcontentloaded' });
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
       return { id, page, context, cdp, requests, close: () => context.close() };
     } catch (error) {
       await context.close().catch(() => {});
@@ -286,12 +291,16 @@ async function fillPages(into: string): Promise<void> {
 
 function launch(
   executablePath: string,
-  { headless = true, env }: { headless?: boolean; env?: Record<string, string> },
+  {
+    headless = true,
+    env,
+    stationAddress = BENCH_ADDRESS,
+  }: { headless?: boolean; env?: Record<string, string>; stationAddress?: string },
 ): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=MAP ${BENCH_STATION_HOST} ${stationAddress}`],
     // The bench stops its browsers itself on Ctrl-C, after which it also removes the build and the sound card.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -304,9 +313,9 @@ function launch(
  * stops encoding when nobody listens and primes seconds of audio when the next one comes, which would land in
  * the first page's figures.
  */
-function keepOnAir(): Promise<Socket> {
+export function keepOnAir(host: string = BENCH_ADDRESS): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: BENCH_ADDRESS, port: STATION_PORT }, () => {
+    const socket = connect({ host, port: STATION_PORT }, () => {
       socket.off('error', reject);
       socket.on('error', () => {});
       socket.write(`GET ${STATION_PATH} HTTP/1.0\r\nHost: ${BENCH_STATION_HOST}\r\n\r\n`);

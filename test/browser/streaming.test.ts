@@ -135,10 +135,22 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     const before = world.station.listeners().length;
     const app = await openApp();
     await tapToPlaying(app);
+    // Whether the element itself ran out of audio, which tells a gap of the engine's from one of the machine's
+    // sound output (a busy machine now and then delivers a buffer late, and the sound server plays silence).
+    await app.page.evaluate(() => {
+      const page = window as unknown as { __audioElements: HTMLAudioElement[]; __waits: number };
+      page.__waits = 0;
+      page.__audioElements.at(-1)?.addEventListener('waiting', () => page.__waits++);
+    });
     const recording = await output.record(HEAL_RECORDING_S);
+    const waits = await app.page.evaluate(() => (window as unknown as { __waits: number }).__waits);
     // 'close-mid' hangs up after a few seconds of audio: the recording spans at least one reconnection.
     expect(world.station.listeners().length - before).toBeGreaterThanOrEqual(2);
-    expect(longestGap(recording)).toBeLessThan(LONGEST_GAP_S);
+    expect(
+      longestGap(recording),
+      `the longest silence; the element waited for audio ${waits} times meanwhile`,
+    ).toBeLessThan(LONGEST_GAP_S);
+    expect(waits).toBe(0);
     await app.close();
     other.destroy();
   });

@@ -2,12 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../support/build-app.ts';
+import { buildApp, STATION_TEST_HOST } from '../support/build-app.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     numericAppDir: string;
     numericStationAddress: string;
+    /** Builds with STATION_CORS=1: for the station host name, and for the numeric address. */
+    corsAppDir: string;
+    numericCorsAppDir: string;
   }
 }
 
@@ -21,5 +24,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildApp(appDir, { STATION_HOST: NUMERIC_STATION_ADDRESS });
   project.provide('numericAppDir', appDir);
   project.provide('numericStationAddress', NUMERIC_STATION_ADDRESS);
-  return () => rm(appDir, { recursive: true, force: true });
+  // Where the station allows cross-origin reads, each engine plays with the streaming engine if it can.
+  const corsAppDir = await mkdtemp(join(tmpdir(), 'tessivor-app-cors-'));
+  await buildApp(corsAppDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
+  project.provide('corsAppDir', corsAppDir);
+  const numericCorsAppDir = await mkdtemp(join(tmpdir(), 'tessivor-app-numeric-cors-'));
+  await buildApp(numericCorsAppDir, { STATION_HOST: NUMERIC_STATION_ADDRESS, STATION_CORS: '1' });
+  project.provide('numericCorsAppDir', numericCorsAppDir);
+  return async () => {
+    for (const dir of [appDir, corsAppDir, numericCorsAppDir]) {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
 }

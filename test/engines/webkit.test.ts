@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { launchWebKit } from '../support/drivers.ts';
-import { describeMainPaths } from '../support/main-paths.ts';
+import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -70,3 +70,23 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
     },
   );
 });
+
+// WebKitGTK 2.50 says it has Media Source (and ManagedMediaSource) for 'audio/mpeg', so a readable stream gets the
+// streaming engine; but its element then fails every append ("(4) Failed to push buffer", measured), so the stream
+// never loads: "a tap plays" waits for that to be dealt with. Its world comes after the others', at the same
+// station address.
+describeStreamingChoice(
+  'WebKit',
+  () => {
+    const stationAddress = inject('numericStationAddress');
+    return EngineWorld.start({
+      appDir: inject('numericCorsAppDir'),
+      stationHost: stationAddress,
+      stationAddress,
+      stationCors: true,
+      launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+    });
+  },
+  true,
+  'WebKitGTK 2.50 fails the appends of MP3 frames: "Failed to push buffer"',
+);

@@ -129,6 +129,8 @@ export interface EngineWorldOptions {
   readonly stationAddress: string;
   /** Starts the engine, showing on the world's display and playing into its sound card. */
   readonly launch: (output: SoundOutput) => Promise<EngineDriver>;
+  /** The app was built with STATION_CORS=1, and the station lets pages of any origin read its stream. */
+  readonly stationCors?: boolean;
 }
 
 /** A world for an engine that maps the station's host name itself: the usual build, and this worker's station. */
@@ -164,8 +166,9 @@ export class EngineWorld {
       log: () => {},
       program: 'tone',
       host: options.stationAddress,
+      ...(options.stationCors ? { allowOrigin: '*' } : {}),
     } as const;
-    const app = await serveApp(options.appDir, options.stationHost);
+    const app = await serveApp(options.appDir, options.stationHost, options.stationCors === true);
     const station = await startStation(stationOptions);
     let output: SoundOutput | undefined;
     try {
@@ -325,8 +328,10 @@ interface AppServer {
  * The app as production serves it (the same file server and security headers), behind a front of the test's own
  * that adds the instrument to the page and takes the pages' reports.
  */
-async function serveApp(appDir: string, stationHost: string): Promise<AppServer> {
-  const headers = securityHeaders(stationBuild({ STATION_HOST: stationHost }));
+async function serveApp(appDir: string, stationHost: string, cors: boolean): Promise<AppServer> {
+  const headers = securityHeaders(
+    stationBuild({ STATION_HOST: stationHost, ...(cors ? { STATION_CORS: '1' } : {}) }),
+  );
   const files = await serveStatic(appDir, { headers });
   const reports = new Map<string, Report[]>();
   const front: Server = createServer((request, response) => {

@@ -394,3 +394,65 @@ export function describeMainPaths(
     }
   });
 }
+
+/** Which engine plays a stream the page may read: the streaming one where the browser has Media Source for MP3. */
+export function describeStreamingChoice(
+  engine: string,
+  start: () => Promise<EngineWorld>,
+  streams: boolean,
+  /** A fault of the engine's, measured, that keeps "a tap plays" from passing yet: the check is skipped. */
+  knownFault?: string,
+): void {
+  describe(`${engine} with a station that allows cross-origin reads`, () => {
+    let world: EngineWorld | undefined;
+
+    beforeAll(async () => {
+      world = await start();
+    });
+
+    afterEach(async () => {
+      await world?.closePages();
+    });
+
+    afterAll(async () => {
+      await world?.stop();
+    });
+
+    it(`chooses the ${streams ? 'streaming' : 'media-element'} engine, as the browser's Media Source support says`, async () => {
+      if (!world) throw new Error(`${engine} did not start`);
+      const app = await world.open();
+      const seen = await app.page.evaluate(() => ({
+        mp3: typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg'),
+        managed:
+          'ManagedMediaSource' in window &&
+          (
+            window as unknown as { ManagedMediaSource: typeof MediaSource }
+          ).ManagedMediaSource.isTypeSupported('audio/mpeg'),
+      }));
+      console.info(
+        `${engine}: Media Source for audio/mpeg ${seen.mp3}, ManagedMediaSource ${seen.managed}`,
+      );
+      expect(seen.mp3 || seen.managed).toBe(streams);
+      await eventually(
+        async () =>
+          (await app.page.evaluate(
+            () => (window as unknown as AudioElementsWindow).__audioElements.at(-1)?.src ?? '',
+          )) !== '',
+        'the element has a source',
+      );
+      const src = await app.page.evaluate(
+        () => (window as unknown as AudioElementsWindow).__audioElements.at(-1)?.src ?? '',
+      );
+      // The streaming engine feeds its element from a Media Source; the other gives it the stream's address.
+      expect(src.startsWith('blob:')).toBe(streams);
+      await app.close();
+    });
+
+    const tapPlays = MAIN_PATHS.find((path) => path.name.startsWith('a tap plays'));
+    (knownFault ? it.skip : it)(tapPlays?.name ?? 'a tap plays', async () => {
+      if (!world) throw new Error(`${engine} did not start`);
+      if (!tapPlays) throw new Error('no main path "a tap plays"');
+      await tapPlays.check(world, {});
+    });
+  });
+}

@@ -1,0 +1,240 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { sleep } from '../test/support/wait.ts';
+
+/** Debian's Icecast and the encoder that feeds it. */
+export const ICECAST_BINARY = '/usr/bin/icecast2';
+const FFMPEG = 'ffmpeg';
+// Debian's package keeps its admin pages and web root here.
+const ICECAST_SHARE = '/usr/share/icecast2';
+// Icecast's own defaults, written out so that the figures do not depend on them: a 64 KiB burst cut wherever it
+// falls, and the queue a listener may lag by.
+const BURST_BYTES = 65_536;
+const QUEUE_BYTES = 524_288;
+const START_TIMEOUT_MS = 15_000;
+
+/** A real Icecast 2.4 on loopback, fed with a live MP3 encoding of a tone by ffmpeg. */
+export interface Icecast {
+  /** Where listeners ask for the stream. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** How Icecast is set up. */
+export interface IcecastOptions {
+  readonly address: string;
+  readonly port: number;
+  /** The mount point, as the stream's path. */
+  readonly mount: string;
+  /** The `Access-Control-Allow-Origin` value Icecast sends, so that pages of other origins may read the stream. */
+  readonly allowOrigin: string;
+}
+
+/**
+ * Starts Icecast in a temporary folder with a configuration of its own, and a source that encodes in real time.
+ * The source and admin passwords are random for each run and are only ever in that folder and in the source's
+ * request header: ffmpeg writes MP3 to a pipe and this process sends it to Icecast, so that no password is on any
+ * command line.
+ */
+export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessivor-icecast-'));
+  const children: ChildProcess[] = [];
+  let source: Socket | undefined;
+  const close = async () => {
+    source?.destroy();
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null || child.signalCode !== null
+          ? undefined
+          : new Promise((resolve) => child.once('exit', resolve)),
+      ),
+    );
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const password = () => randomBytes(18).toString('base64url');
+    const sourcePassword = password();
+    const logDir = join(dir, 'log');
+    await mkdir(logDir);
+    const asRoot = userInfo().uid === 0;
+    if (asRoot) {
+      // Icecast refuses to run as root unless it changes owner, after which it writes its logs as that user.
+      await chmod(dir, 0o711);
+      await chmod(logDir, 0o777);
+    }
+    const config = join(dir, 'icecast.xml');
+    await writeFile(
+      config,
+      icecastConfig({ ...options, sourcePassword, adminPassword: password(), logDir, asRoot }),
+      { mode: 0o600 },
+    );
+    const icecast = spawn(ICECAST_BINARY, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(icecast);
+    let icecastErrors = '';
+    icecast.stderr.on('data', (chunk: Buffer) => (icecastErrors += chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      icecast.once('spawn', resolve);
+      icecast.once('error', reject);
+    });
+    await waitListening(options, icecast, () => icecastErrors);
+
+    const encoder = spawn(
+      FFMPEG,
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+        ...['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', 'pipe:1'],
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.push(encoder);
+    await new Promise<void>((resolve, reject) => {
+      encoder.once('spawn', resolve);
+      encoder.once('error', reject);
+    });
+    source = await connectSource(options, sourcePassword);
+    encoder.stdout.pipe(source);
+    const url = `http://${options.address}:${options.port}${options.mount}`;
+    // Listeners get a burst only once Icecast holds that much of the stream: a few seconds of encoding.
+    await waitMounted(url);
+    return { url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Logs in as the mount's source with an HTTP PUT on a socket of its own: Icecast 2.4 reads a source's body as it
+ * comes, so it must not be sent in chunks (Node's own requests would), or the chunk sizes end up in the stream.
+ */
+function connectSource(options: IcecastOptions, password: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: options.address, port: options.port }, () => {
+      const credentials = Buffer.from(`source:${password}`).toString('base64');
+      socket.write(
+        `PUT ${options.mount} HTTP/1.1\r\nHost: ${options.address}:${options.port}\r\n` +
+          `Authorization: Basic ${credentials}\r\nContent-Type: audio/mpeg\r\n` +
+          'Ice-Public: 0\r\nExpect: 100-continue\r\n\r\n',
+      );
+    });
+    let answer = '';
+    const onData = (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1];
+      if (status === '100' || status === '200') {
+        socket.on('error', () => {});
+        socket.resume();
+        resolve(socket);
+      } else {
+        socket.destroy();
+        reject(new Error(`Icecast refused the source: ${answer.split('\r\n')[0]}`));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+  });
+}
+
+function icecastConfig(
+  options: IcecastOptions & {
+    sourcePassword: string;
+    adminPassword: string;
+    logDir: string;
+    asRoot: boolean;
+  },
+): string {
+  const xml = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  return `<icecast>
+  <location>loopback</location>
+  <admin>bench@localhost</admin>
+  <limits>
+    <clients>100</clients>
+    <sources>2</sources>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>${BURST_BYTES}</burst-size>
+    <queue-size>${QUEUE_BYTES}</queue-size>
+  </limits>
+  <authentication>
+    <source-password>${xml(options.sourcePassword)}</source-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${xml(options.adminPassword)}</admin-password>
+  </authentication>
+  <hostname>${xml(options.address)}</hostname>
+  <listen-socket>
+    <port>${options.port}</port>
+    <bind-address>${xml(options.address)}</bind-address>
+  </listen-socket>
+  <http-headers>
+    <header name="Access-Control-Allow-Origin" value="${xml(options.allowOrigin)}" />
+  </http-headers>
+  <paths>
+    <basedir>${ICECAST_SHARE}</basedir>
+    <logdir>${xml(options.logDir)}</logdir>
+    <webroot>${ICECAST_SHARE}/web</webroot>
+    <adminroot>${ICECAST_SHARE}/admin</adminroot>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>2</loglevel>
+  </logging>
+  <security>
+    <chroot>0</chroot>${
+      options.asRoot
+        ? '\n    <changeowner><user>nobody</user><group>nogroup</group></changeowner>'
+        : ''
+    }
+  </security>
+</icecast>
+`;
+}
+
+async function waitListening(
+  options: IcecastOptions,
+  icecast: ChildProcess,
+  errors: () => string,
+): Promise<void> {
+  const deadline = performance.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (icecast.exitCode !== null) {
+      throw new Error(`Icecast ended at start-up (${icecast.exitCode}): ${errors().trim()}`);
+    }
+    const status = await statusOf(`http://${options.address}:${options.port}/`);
+    if (status !== undefined) return;
+    if (performance.now() > deadline) throw new Error('Icecast did not start listening');
+    await sleep(100);
+  }
+}
+
+async function waitMounted(url: string): Promise<void> {
+  const deadline = performance.now() + START_TIMEOUT_MS;
+  while ((await statusOf(url)) !== 200) {
+    if (performance.now() > deadline) throw new Error(`Icecast never served ${url}`);
+    await sleep(200);
+  }
+  // Enough of the encoding for a full burst.
+  await sleep(4_000);
+}
+
+/** The status of a GET, its body left unread; undefined when nothing answers. */
+function statusOf(url: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const asked = request(url, (response) => {
+      resolve(response.statusCode);
+      response.destroy();
+    });
+    asked.setTimeout(1000, () => asked.destroy());
+    asked.once('error', () => resolve(undefined));
+    asked.end();
+  });
+}
