@@ -75,18 +75,18 @@ type MediaSourceConstructor = {
   isTypeSupported(type: string): boolean;
 };
 
-/** The Media Source this browser offers for MP3, if any: plain, or the managed one of iPhones. */
+/** The Media Source this browser offers for MP3, if any. */
 export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
   const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
     MediaSource?: MediaSourceConstructor;
     ManagedMediaSource?: MediaSourceConstructor;
   };
-  for (const candidate of [plain, managed]) {
-    if (typeof candidate?.isTypeSupported === 'function' && candidate.isTypeSupported(MP3_TYPE)) {
-      return candidate;
-    }
-  }
-  return undefined;
+  // WebKit, whose engines are the ones with ManagedMediaSource, says yes to MP3 and then fails every append
+  // (measured in WebKitGTK 2.50: "Failed to push buffer"): there the media element plays the stream itself.
+  if (managed !== undefined) return undefined;
+  return typeof plain?.isTypeSupported === 'function' && plain.isTypeSupported(MP3_TYPE)
+    ? plain
+    : undefined;
 }
 
 /** Opens a media source of this browser on the element. */
@@ -96,8 +96,6 @@ function attachBrowserMediaSource(element: MediaElementLike): Promise<SourceBuff
     return Promise.reject(new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No Media Source for MP3'));
   const media = element as HTMLMediaElement;
   const source = new Source();
-  // A managed media source plays only where the element cannot be handed to AirPlay instead.
-  if (Source !== globalThis.MediaSource) media.disableRemotePlayback = true;
   const url = URL.createObjectURL(source);
   return new Promise((resolve) => {
     source.addEventListener(

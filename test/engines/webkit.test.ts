@@ -71,10 +71,9 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
   );
 });
 
-// WebKitGTK 2.50 says it has Media Source (and ManagedMediaSource) for 'audio/mpeg', so a readable stream gets the
-// streaming engine; but its element then fails every append ("(4) Failed to push buffer", measured), so the stream
-// never loads: "a tap plays" waits for that to be dealt with. Its world comes after the others', at the same
-// station address.
+// WebKitGTK 2.50 says it has Media Source (and ManagedMediaSource) for 'audio/mpeg' but fails every append of MP3
+// frames ("(4) Failed to push buffer", measured), so even a readable stream plays through the media element. Its
+// world comes after the others', at the same station address.
 describeStreamingChoice(
   'WebKit',
   () => {
@@ -87,6 +86,5 @@ describeStreamingChoice(
       launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
     });
   },
-  true,
-  'WebKitGTK 2.50 fails the appends of MP3 frames: "Failed to push buffer"',
+  false,
 );

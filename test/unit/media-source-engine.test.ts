@@ -6,6 +6,7 @@ import {
   KEEP_PLAYED_S,
   LIVE_DELAY_S,
   mediaSourceEngineFactory,
+  mp3MediaSource,
   TRIM_SLACK_S,
   type MediaElementLike,
   type SourceBufferLike,
@@ -179,6 +180,26 @@ function continuous(frames: Buffer[]): boolean {
     first >= 0 && frames.every((frame, i) => frame.equals(BROADCAST[first + i] ?? Buffer.alloc(0)))
   );
 }
+
+describe('the Media Source for MP3', () => {
+  const source = (mp3: boolean) => ({
+    isTypeSupported: (type: string) => mp3 && type === 'audio/mpeg',
+  });
+  it.each([
+    ['a plain Media Source that takes MP3', { MediaSource: source(true) }, true],
+    ['a plain Media Source without MP3', { MediaSource: source(false) }, false],
+    ['none at all', {}, false],
+    // WebKit: it says yes to MP3 and fails every append.
+    [
+      'a managed one beside the plain one',
+      { MediaSource: source(true), ManagedMediaSource: source(true) },
+      false,
+    ],
+    ['a managed one only', { ManagedMediaSource: source(true) }, false],
+  ])('is offered or not with %s', (_name, scope, offered) => {
+    expect(mp3MediaSource(scope) !== undefined).toBe(offered);
+  });
+});
 
 describe('MediaSourceEngine', () => {
   it('loads with no request headers of its own and starts near the live edge', async () => {
