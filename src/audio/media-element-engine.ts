@@ -1,5 +1,6 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { PlayerError } from './errors.ts';
 import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
 import type { SourceKind } from './source.ts';
@@ -92,22 +93,6 @@ export function mediaElementError(element: HTMLMediaElement): PlayerError {
 const noop = (): void => {};
 
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** One request of the element for the stream; `quietUntil` is when it is abandoned if nothing has arrived. */
 interface Attempt {

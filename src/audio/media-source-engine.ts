@@ -1,5 +1,6 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { PlayerError } from './errors.ts';
 import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
@@ -129,21 +130,10 @@ export function mediaSourceEngineFactory(options: MediaSourceEngineOptions = {})
 }
 
 /** A promise settled from outside, whose rejection is never left unhandled. */
-interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: PlayerError): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: PlayerError) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject };
+function handledDeferred(): Deferred<undefined> {
+  const made = deferred<undefined>();
+  made.promise.catch(() => {});
+  return made;
 }
 
 /** One HTTP connection to the station and what has come of it so far. */
@@ -171,7 +161,7 @@ type Connection =
       readonly kind: 'connecting';
       readonly scope: AbortController;
       readonly link: Link;
-      readonly ready: Deferred;
+      readonly ready: Deferred<undefined>;
     }
   /** Audio arriving while sound is wanted. */
   | { readonly kind: 'live'; readonly scope: AbortController; readonly link: Link }
@@ -350,7 +340,7 @@ class MediaSourceEngine implements Engine {
 
   /** A connection that starts at the live edge; resolves when its first audio is in the buffer. */
   #connectFresh(): Promise<void> {
-    const ready = deferred();
+    const ready = handledDeferred();
     const scope = new AbortController();
     this.#dropQueue();
     this.#lastFrame = undefined;
@@ -580,7 +570,7 @@ class MediaSourceEngine implements Engine {
       } else {
         this.#enterGrace(state.link);
       }
-      state.ready.resolve();
+      state.ready.resolve(undefined);
     }
   }
 
@@ -650,7 +640,7 @@ class MediaSourceEngine implements Engine {
   }
 
   #reconnect(): void {
-    const ready = deferred();
+    const ready = handledDeferred();
     const scope = new AbortController();
     const link = this.#openLink(this.#lastFrame ? 'continue' : 'fresh');
     if (link.join === 'fresh') this.#seekToLive = true;

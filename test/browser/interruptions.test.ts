@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import {
+  deliverMediaSessionAction,
+  pictureSize,
+  readMediaSession,
+  type MediaSessionState,
+} from '../support/media-session.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
@@ -24,7 +30,6 @@ const FOR_GOOD_MS = 3_000;
 
 interface PageWindow {
   __audioElements: HTMLAudioElement[];
-  __mediaSessionHandlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
   __seen: Seen[];
 }
 
@@ -91,11 +96,7 @@ const browserResumes = (app: AppPage) =>
 
 /** Delivers a media-session action to the handler the app registered, as Chrome does. */
 async function mediaSessionAction(app: AppPage, action: MediaSessionAction): Promise<void> {
-  const handled = await app.page.evaluate((name) => {
-    const handler = (window as unknown as PageWindow).__mediaSessionHandlers[name];
-    handler?.({ action: name });
-    return Boolean(handler);
-  }, action);
+  const handled = await app.page.evaluate(deliverMediaSessionAction, action);
   if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
 }
 
@@ -255,19 +256,11 @@ describe('taps racing the player', () => {
 });
 
 /** What the page's media session holds, as the phone's notification and lock screen would show it. */
-const mediaSession = (app: AppPage) =>
-  app.page.evaluate(() => {
-    const { metadata, playbackState } = navigator.mediaSession;
-    return {
-      playbackState,
-      metadata: metadata && {
-        title: metadata.title,
-        artist: metadata.artist,
-        album: metadata.album,
-        artwork: metadata.artwork.map(({ src, sizes, type }) => ({ src, sizes, type })),
-      },
-    };
-  });
+async function mediaSession(app: AppPage): Promise<MediaSessionState> {
+  const state = await app.page.evaluate(readMediaSession);
+  if (!state) throw new Error('the browser has no media session');
+  return state;
+}
 
 const playbackState = async (app: AppPage) => (await mediaSession(app)).playbackState;
 
@@ -297,12 +290,7 @@ describe("the phone's media controls", () => {
     for (const image of metadata?.artwork ?? []) {
       expect(new URL(image.src).origin).toBe(origin);
       expect(image.type).toBe('image/png');
-      const size = await app.page.evaluate(async (src) => {
-        const picture = new Image();
-        picture.src = src;
-        await picture.decode();
-        return `${picture.naturalWidth}x${picture.naturalHeight}`;
-      }, image.src);
+      const size = await app.page.evaluate(pictureSize, image.src);
       expect(size).toBe(image.sizes);
     }
     expect(app.errors).toEqual([]);

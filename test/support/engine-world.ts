@@ -8,6 +8,12 @@ import { stationBuild } from '../../scripts/station-build.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import {
+  deliverMediaSessionAction,
+  readMediaSession,
+  recordMediaSessionHandlers,
+  type MediaSessionState,
+} from './media-session.ts';
 import { SoundOutput } from './sound-output.ts';
 import { inject } from 'vitest';
 import type { DriverPage, EngineDriver } from './drivers.ts';
@@ -53,29 +59,17 @@ export interface AudioState {
   readonly readyState: number;
 }
 
-/** A media session as the phone's notification would show it. */
-export interface MediaSessionState {
-  readonly playbackState: string;
-  readonly metadata: {
-    readonly title: string;
-    readonly artist: string;
-    readonly album: string;
-    readonly artwork: readonly { src: string; sizes: string; type: string }[];
-  } | null;
-}
-
 /** What the instrument leaves in the page. */
 interface Instrument {
   readonly id: string;
   readonly volumes: WeakMap<HTMLMediaElement, number>;
-  readonly handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
 }
 
 const INSTRUMENT_PATH = '/__instrument.js';
 const REPORT_PATH = '/__report/';
 
-// Runs before the app's own script, after the audio-element recorder. It keeps the volumes the app sets and the
-// media-session action handlers it registers (so that a test can press the platform's buttons), and reports console
+// Runs before the app's own script, after the audio-element and media-session recorders. It keeps the volumes the
+// app sets, and reports console
 // lines and uncaught errors by beacon to the app's own server: beacons are the one way out for lines written while
 // the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
@@ -104,19 +98,7 @@ const INSTRUMENT = (reportPath: string) => {
       volume?.set?.call(this, value);
     },
   });
-  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
-  if (typeof MediaSession === 'function') {
-    const setActionHandler = MediaSession.prototype.setActionHandler;
-    MediaSession.prototype.setActionHandler = function (
-      this: MediaSession,
-      action: MediaSessionAction,
-      handler: MediaSessionActionHandler | null,
-    ) {
-      handlers[action] = handler;
-      setActionHandler.call(this, action, handler);
-    };
-  }
-  Object.defineProperty(window, '__instrument', { value: { id, volumes, handlers } });
+  Object.defineProperty(window, '__instrument', { value: { id, volumes } });
 };
 
 /** How an engine's world is set up. */
@@ -244,31 +226,10 @@ export class EngineWorld {
           slider.dispatchEvent(new Event('input', { bubbles: true }));
         }, value),
       mediaSessionAction: async (action) => {
-        const handled = await page.evaluate((name: 'play' | 'pause') => {
-          const { handlers } = (window as unknown as { __instrument: Instrument }).__instrument;
-          handlers[name]?.({ action: name });
-          return Boolean(handlers[name]);
-        }, action);
+        const handled = await page.evaluate(deliverMediaSessionAction, action);
         if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
       },
-      mediaSession: () =>
-        page.evaluate(() => {
-          if (!('mediaSession' in navigator)) return undefined;
-          const { metadata, playbackState } = navigator.mediaSession;
-          return {
-            playbackState,
-            metadata: metadata && {
-              title: metadata.title,
-              artist: metadata.artist,
-              album: metadata.album,
-              artwork: metadata.artwork.map(({ src, sizes = '', type = '' }) => ({
-                src,
-                sizes,
-                type,
-              })),
-            },
-          };
-        }),
+      mediaSession: () => page.evaluate(readMediaSession),
       leave: () => page.goto('about:blank'),
       close: async () => {
         this.#pages.delete(appPage);
@@ -348,7 +309,7 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
       response
         .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
         .end(
-          `(${recordAudioElements.toString()})();\n(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
+          `(${recordAudioElements.toString()})();\n(${recordMediaSessionHandlers.toString()})();\n(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
         );
       return;
     }

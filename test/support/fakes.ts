@@ -1,24 +1,8 @@
 import type { Clock, TimerId } from '../../src/audio/clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../../src/audio/engine.ts';
 import type { AudioSettings, FocusListener, FocusService } from '../../src/audio/focus.ts';
+import { deferred, type Deferred } from '../../src/audio/deferred.ts';
 import type { PlayerPlatform } from '../../src/audio/platform.ts';
-
-/** A promise with its settle functions at hand. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise callback run. */
 export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

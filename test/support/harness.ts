@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { recordMediaSessionHandlers } from './media-session.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 import { CHROMIUM_TEST_ARGS } from './drivers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
@@ -48,27 +49,13 @@ export interface AudioState {
 }
 
 // Copies console lines to the test by beacon: lines written while the page goes away never reach the console
-// events. Also keeps the media-session action handlers the app registers, so that a test can deliver an action as
-// Chrome does (headphones unplugged arrive as 'pause').
+// events.
 const INSTRUMENT = (collector: string) => {
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     log(...parts);
     navigator.sendBeacon(collector, parts.map(String).join(' '));
   };
-  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
-  Object.defineProperty(window, '__mediaSessionHandlers', { value: handlers });
-  if (typeof MediaSession === 'function') {
-    const setActionHandler = MediaSession.prototype.setActionHandler;
-    MediaSession.prototype.setActionHandler = function (
-      this: MediaSession,
-      action: MediaSessionAction,
-      handler: MediaSessionActionHandler | null,
-    ) {
-      handlers[action] = handler;
-      setActionHandler.call(this, action, handler);
-    };
-  }
 };
 
 /** A test file's world: the built app on loopback, a station of its own, and Chromium. */
@@ -120,6 +107,7 @@ export class BrowserWorld {
     const channel = `${this.collector.url}${++this.#opened}`;
     await context.addInitScript(recordAudioElements);
     await context.addInitScript(INSTRUMENT, channel);
+    await context.addInitScript(recordMediaSessionHandlers);
     if (beforeApp) await context.addInitScript(beforeApp);
     const page = await context.newPage();
     const logs: string[] = [];

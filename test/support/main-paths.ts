@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
 import { TONE_HZ } from '../../station/program.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
+import { pictureSize } from './media-session.ts';
 import { analyse } from './sound-output.ts';
 import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
@@ -312,12 +313,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
       expect(artwork.map((image) => image.sizes)).toEqual(['192x192', '512x512']);
       for (const image of artwork) {
         expect(new URL(image.src).origin).toBe(new URL(world.app.url).origin);
-        const size = await app.page.evaluate(async (src: string) => {
-          const picture = new Image();
-          picture.src = src;
-          await picture.decode();
-          return `${picture.naturalWidth}x${picture.naturalHeight}`;
-        }, image.src);
+        const size = await app.page.evaluate(pictureSize, image.src);
         expect(size).toBe(image.sizes);
       }
       const state = async () => (await app.mediaSession())?.playbackState;

@@ -441,7 +441,8 @@ describe('media-element engine under any sequence of calls, events and time', ()
             expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
           }
         }),
-        // A failure prints its seed and path: pass them here as { seed, path } to replay it. ENGINE_RUNS runs more.
+        // fast-check prints the seed and the path of a failing run: give both here to run it again; ENGINE_RUNS sets
+        // how many runs.
         { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
       );
     },

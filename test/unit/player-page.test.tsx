@@ -5,7 +5,8 @@ import { PlayerError, PlayerInterruptedError } from '../../src/audio/errors.ts';
 import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
 import { STREAM_URL } from '../../src/player/stream-url.ts';
-import { deferred, flush, type Deferred } from '../support/fakes.ts';
+import { deferred, type Deferred } from '../../src/audio/deferred.ts';
+import { flush } from '../support/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */
 class FakePlayer implements ScreenPlayer {
