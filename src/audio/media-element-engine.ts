@@ -3,6 +3,7 @@ import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.
 import { deferred, type Deferred } from './deferred.ts';
 import { PlayerError } from './errors.ts';
 import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
+import { windowNetwork, type NetworkSignals } from './network.ts';
 import type { SourceKind } from './source.ts';
 
 /*
@@ -19,14 +20,6 @@ import type { SourceKind } from './source.ts';
  *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
  *   any ──release──▶ released
  */
-
-/** The browser's word on its network, for retrying as soon as it is back. */
-export interface NetworkSignals {
-  /** Calls back at every `online`, until the signal aborts. */
-  online(callback: () => void, signal: AbortSignal): void;
-  /** Calls back at every `offline`, until the signal aborts. */
-  offline(callback: () => void, signal: AbortSignal): void;
-}
 
 /** What the media-element engine reports beyond its hooks, and what it runs on. */
 export interface MediaElementEngineOptions {
@@ -49,11 +42,6 @@ function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
   if (document.readyState === 'complete') callback();
   else addEventListener('load', callback, { once: true, signal });
 }
-
-const windowNetwork: NetworkSignals = {
-  online: (callback, signal) => globalThis.addEventListener?.('online', callback, { signal }),
-  offline: (callback, signal) => globalThis.addEventListener?.('offline', callback, { signal }),
-};
 
 // The standard names of MediaError codes, for browsers that leave the message empty.
 const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {

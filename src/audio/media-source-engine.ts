@@ -4,6 +4,7 @@ import { deferred, type Deferred } from './deferred.ts';
 import { PlayerError } from './errors.ts';
 import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
+import { windowNetwork, type NetworkSignals } from './network.ts';
 
 /** The MIME type the engine appends. */
 export const MP3_TYPE = 'audio/mpeg';
@@ -20,9 +21,15 @@ export const KEEP_PLAYED_S = 3;
 export const TRIM_SLACK_S = 2;
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
 export const MAX_GARBAGE_BYTES = 64 * 1024;
-/** How much of a reconnection's audio is searched for the last frame played before it is appended unmatched. */
-export const MATCH_WINDOW_S = 10;
-/** Audio left ahead of playback below which a reconnection stops searching and appends what it has. */
+/** A pause this long in a connection's arrival ends its wait for the rest of a burst. */
+export const BURST_GAP_MS = 60;
+/** The longest a connection waits for the rest of its burst, from its first frame; a slow link starts without it. */
+export const BURST_WAIT_MS = 250;
+/** A read carrying no more audio than the time since the one before, give or take this, comes in real time. */
+export const ARRIVAL_SLACK_MS = 30;
+/** Frames at the end of what was appended that a reconnection looks for, as a run, in its new audio. */
+export const MATCH_FRAMES = 8;
+/** Audio left ahead of playback below which a reconnection stops waiting for its burst and appends what it has. */
 export const MATCH_LOW_WATER_S = 0.5;
 
 const MEDIA_ERR_NETWORK = 2;
@@ -69,6 +76,8 @@ export interface MediaSourceEngineOptions {
   readonly attachMediaSource?: (element: MediaElementLike) => Promise<SourceBufferLike>;
   /** Runs the callback once the page has finished loading, unless the signal aborts first. */
   readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
+  /** The window's `online` and `offline` unless given. */
+  readonly network?: NetworkSignals;
 }
 
 type MediaSourceConstructor = {
@@ -140,13 +149,20 @@ function handledDeferred(): Deferred<undefined> {
 interface Link {
   readonly abort: AbortController;
   readonly finder: Mp3FrameFinder;
-  /** 'fresh': start at the live edge; 'continue': carry on seamlessly after the last frame appended. */
+  /** 'fresh': start at the live edge; 'continue': carry on seamlessly after the last frames appended. */
   readonly join: 'fresh' | 'continue';
   gotBytes: boolean;
-  gotFrames: boolean;
-  /** A continuing link's frames held back while it looks for the last frame appended. */
+  /** When its first frame and its latest frames came, on the engine's clock. */
+  firstFrameAt: number | undefined;
+  lastFrameAt: number | undefined;
+  /**
+   * Frames held back until the station's burst is in: a fresh start then begins near its newest, a continuation
+   * right after the last frames appended, wherever they are in it. Undefined once they went to the buffer.
+   */
   held: Uint8Array[] | undefined;
   heldSeconds: number;
+  /** Ends the wait for more of the burst. */
+  burstWait: AbortController;
 }
 
 /**
@@ -182,8 +198,8 @@ const linkOf = (state: Connection): Link | undefined => ('link' in state ? state
 const scopeOf = (state: Connection): AbortController | undefined =>
   'scope' in state ? state.scope : undefined;
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
+function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
@@ -218,9 +234,10 @@ class MediaSourceEngine implements Engine {
   #buffer: Promise<SourceBufferLike> | undefined;
   /** The same buffer once it is open. */
   #opened: SourceBufferLike | undefined;
+  readonly #network: NetworkSignals;
   #queue: Uint8Array[] = [];
-  #queuedSeconds = 0;
-  #lastFrame: Uint8Array | undefined;
+  /** The last frames appended, up to MATCH_FRAMES, which a continuing connection looks for. */
+  #tail: Uint8Array[] = [];
   /** Set when the next append should move playback to the live edge. */
   #seekToLive = false;
   /** Set when everything buffered is to be removed before the next append. */
@@ -242,6 +259,7 @@ class MediaSourceEngine implements Engine {
     this.#options = options;
     this.#policy = options.policy ?? LIVE_POLICY;
     this.#clock = options.clock ?? browserClock;
+    this.#network = options.network ?? windowNetwork;
     this.#element = options.createElement?.() ?? document.createElement('audio');
     this.#element.volume = volume;
     const on = (type: string, listener: () => void) =>
@@ -270,7 +288,7 @@ class MediaSourceEngine implements Engine {
       case 'released':
         return;
       case 'grace':
-        this.#enter({ kind: 'live', scope: new AbortController(), link: state.link });
+        this.#enterLive(state.link);
         this.#jumpToLive();
         return this.#playElement();
       case 'live':
@@ -343,7 +361,7 @@ class MediaSourceEngine implements Engine {
     const ready = handledDeferred();
     const scope = new AbortController();
     this.#dropQueue();
-    this.#lastFrame = undefined;
+    this.#tail = [];
     this.#seekToLive = true;
     this.#enter({ kind: 'connecting', scope, link: this.#openLink('fresh'), ready });
     // A station that accepts and never sends gives no error at all: only our own bound notices.
@@ -365,6 +383,19 @@ class MediaSourceEngine implements Engine {
     state.ready.reject(error);
   }
 
+  #enterLive(link: Link): void {
+    const scope = new AbortController();
+    this.#enter({ kind: 'live', scope, link });
+    // A connection that lived through the network going away has most likely lost it: once the network is back a
+    // new one is quicker than waiting out the stall bound, and the buffer plays on meanwhile.
+    let wentOffline = false;
+    this.#network.offline(() => (wentOffline = true), scope.signal);
+    this.#network.online(() => {
+      if (wentOffline)
+        this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
+    }, scope.signal);
+  }
+
   #enterGrace(link: Link): void {
     const scope = new AbortController();
     this.#enter({ kind: 'grace', scope, link });
@@ -375,14 +406,13 @@ class MediaSourceEngine implements Engine {
   #letGo(): void {
     this.#enter({ kind: 'idle' });
     this.#dropQueue();
-    this.#lastFrame = undefined;
+    this.#tail = [];
     this.#clearBuffer = true;
     this.#pump();
   }
 
   #dropQueue(): void {
     this.#queue = [];
-    this.#queuedSeconds = 0;
   }
 
   #openLink(join: Link['join']): Link {
@@ -391,14 +421,15 @@ class MediaSourceEngine implements Engine {
       finder: new Mp3FrameFinder(),
       join,
       gotBytes: false,
-      gotFrames: false,
-      held: join === 'continue' && this.#lastFrame ? [] : undefined,
+      firstFrameAt: undefined,
+      lastFrameAt: undefined,
+      held: [],
       heldSeconds: 0,
+      burstWait: new AbortController(),
     };
-    (this.#options.afterPageLoad ?? afterDocumentLoad)(
-      () => void this.#read(link),
-      link.abort.signal,
-    );
+    const { signal } = link.abort;
+    signal.addEventListener('abort', () => link.burstWait.abort(), { once: true });
+    (this.#options.afterPageLoad ?? afterDocumentLoad)(() => void this.#read(link), signal);
     return link;
   }
 
@@ -429,6 +460,16 @@ class MediaSourceEngine implements Engine {
     };
     signal.addEventListener('abort', () => quiet.scope.abort(), { once: true });
     watch();
+    // A request that has received nothing may be sitting in a dead connection's retransmissions: once the network
+    // is back, a fresh one is quicker.
+    this.#network.online(() => {
+      if (!link.gotBytes)
+        this.#onLinkBroken(
+          link,
+          new PlayerError(MEDIA_ERR_NETWORK, 'No answer from the station'),
+          true,
+        );
+    }, signal);
     try {
       const fetcher = this.#options.fetch ?? ((url, init) => fetch(url, init));
       const response = await fetcher(this.#source.url, { signal });
@@ -452,7 +493,7 @@ class MediaSourceEngine implements Engine {
       }
       this.#onLinkBroken(
         link,
-        link.gotFrames
+        link.firstFrameAt !== undefined
           ? new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')
           : new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
       );
@@ -465,7 +506,7 @@ class MediaSourceEngine implements Engine {
     if (linkOf(this.#state) !== link) return;
     const found = link.finder.push(chunk);
     if (found.frames.length === 0) {
-      if (!link.gotFrames && link.finder.discarded > MAX_GARBAGE_BYTES) {
+      if (link.firstFrameAt === undefined && link.finder.discarded > MAX_GARBAGE_BYTES) {
         this.#onLinkBroken(
           link,
           new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
@@ -473,35 +514,67 @@ class MediaSourceEngine implements Engine {
       }
       return;
     }
-    link.gotFrames = true;
-    let frames = found.frames;
-    if (link.held) {
-      const match = frames.findIndex(
-        (frame) => this.#lastFrame && sameBytes(frame, this.#lastFrame),
-      );
-      if (match >= 0) {
-        frames = frames.slice(match + 1);
-        link.held = undefined;
-      } else {
-        link.held.push(...frames);
-        link.heldSeconds += found.seconds;
-        if (link.heldSeconds < MATCH_WINDOW_S && this.#ahead() > MATCH_LOW_WATER_S) return;
-        // The last frame is not there: the station moved on meanwhile, or encodes afresh. Its newest audio follows
-        // ours then, no more of it than the live delay, so that playback need not jump.
-        const frameSeconds = found.seconds / found.frames.length;
-        const keep = Math.ceil(LIVE_DELAY_S / frameSeconds);
-        frames = link.held.slice(-keep);
-        link.held = undefined;
+    const now = this.#clock.now();
+    const previous = link.lastFrameAt;
+    link.firstFrameAt ??= now;
+    link.lastFrameAt = now;
+    if (!link.held) {
+      this.#append(found.frames);
+      return;
+    }
+    link.held.push(...found.frames);
+    link.heldSeconds += found.seconds;
+    // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
+    const inRealTime =
+      previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
+    if (this.#mayRelease(link, inRealTime)) return this.#release(link);
+    link.burstWait.abort();
+    link.burstWait = new AbortController();
+    this.#after(BURST_GAP_MS, link.burstWait.signal, () => {
+      if (this.#mayRelease(link, true)) this.#release(link);
+    });
+  }
+
+  /** Whether a link's held frames may go to the buffer: enough audio to start on, and its burst in or overdue. */
+  #mayRelease(link: Link, burstIn: boolean): boolean {
+    if (link.join === 'continue' && this.#ahead() <= MATCH_LOW_WATER_S) return true;
+    // A fresh start waits for enough audio not to stutter on a station that sends no burst.
+    if (link.join === 'fresh' && link.heldSeconds < START_AUDIO_S) return false;
+    return burstIn || this.#clock.now() - (link.firstFrameAt ?? 0) >= BURST_WAIT_MS;
+  }
+
+  #release(link: Link): void {
+    const held = link.held ?? [];
+    link.held = undefined;
+    link.burstWait.abort();
+    this.#append(link.join === 'continue' ? this.#continuation(held, link.heldSeconds) : held);
+  }
+
+  /**
+   * What of a continuing link's audio follows the frames last appended. Stations repeat frames byte for byte
+   * (digital silence, a steady tone), so the newest place where the whole run recurs counts: at worst a moment
+   * of what repeats is skipped, never replayed. Where the run is not there, the station moved on meanwhile or
+   * encodes afresh: its newest audio follows ours then, no more of it than the live delay, so that playback need
+   * not jump.
+   */
+  #continuation(held: Uint8Array[], heldSeconds: number): Uint8Array[] {
+    const tail = this.#tail;
+    for (let end = held.length; end >= tail.length && tail.length > 0; end--) {
+      const from = end - tail.length;
+      if (tail.every((frame, i) => sameBytes(frame, held[from + i]))) {
+        return held.slice(end);
       }
     }
+    const frameSeconds = heldSeconds / Math.max(1, held.length);
+    return held.slice(-Math.ceil(LIVE_DELAY_S / frameSeconds));
+  }
+
+  #append(frames: readonly Uint8Array[]): void {
     if (frames.length === 0) return;
     this.#queue.push(...frames);
-    this.#queuedSeconds += found.seconds;
-    const last = frames[frames.length - 1];
-    if (last) this.#lastFrame = last.slice();
-    // A fresh start waits for enough audio not to stutter on a station that sends no burst.
-    const starting = this.#state.kind === 'connecting' && link.join === 'fresh';
-    if (starting && this.#queuedSeconds < START_AUDIO_S) return;
+    this.#tail = [...this.#tail, ...frames.slice(-MATCH_FRAMES)]
+      .slice(-MATCH_FRAMES)
+      .map((frame) => frame.slice());
     this.#pump();
   }
 
@@ -514,7 +587,12 @@ class MediaSourceEngine implements Engine {
         if (this.#state.kind === 'released' || buffer.updating) return;
         if (this.#clearBuffer) {
           this.#clearBuffer = false;
-          if (buffer.buffered.length > 0) {
+          const { buffered } = buffer;
+          if (buffered.length > 0) {
+            // Chromium plays on what it had decoded of removed audio, about 0.2 s from before the pause, unless
+            // playback moves. The seek flushes it; made first, as a live stream with nothing buffered has nowhere
+            // to seek to.
+            this.#element.currentTime = buffered.end(buffered.length - 1);
             this.#update(buffer, () => buffer.remove(0, Infinity));
             return;
           }
@@ -566,7 +644,7 @@ class MediaSourceEngine implements Engine {
     if (state.kind === 'connecting') {
       if (this.#wantPlaying) {
         this.#steadySince = this.#clock.now();
-        this.#enter({ kind: 'live', scope: new AbortController(), link: state.link });
+        this.#enterLive(state.link);
       } else {
         this.#enterGrace(state.link);
       }
@@ -597,12 +675,12 @@ class MediaSourceEngine implements Engine {
     if (linkOf(state) !== link) return;
     switch (state.kind) {
       case 'connecting':
-        if (link.join === 'continue') return this.#recover(error);
         // An attempt that got nothing at all is abandoned for a fresh one, within the connection's own bound.
         if (silent) {
-          this.#enter({ ...state, link: this.#openLink('fresh') });
+          this.#enter({ ...state, link: this.#openLink(link.join) });
           return;
         }
+        if (link.join === 'continue') return this.#recover(error);
         return this.#failConnecting(error);
       case 'live':
         return this.#recover(error);
@@ -611,8 +689,11 @@ class MediaSourceEngine implements Engine {
     }
   }
 
-  /** The connection broke while sound was wanted: try again after a growing pause, a bounded number of times. */
-  #recover(reason: PlayerError): void {
+  /**
+   * The connection broke while sound was wanted: try again after a growing pause, or at once when the network is
+   * known to be back, a bounded number of times.
+   */
+  #recover(reason: PlayerError, atOnce = false): void {
     const now = this.#clock.now();
     if (
       this.#steadySince !== undefined &&
@@ -621,6 +702,14 @@ class MediaSourceEngine implements Engine {
       this.#attempts = 0;
     }
     this.#steadySince = undefined;
+    const scope = new AbortController();
+    if (!this.#network.isOnline()) {
+      // Every attempt would fail at once until the network is back: waiting for it spends none of them, so that
+      // a train's tunnel does not end the stream for good.
+      this.#enter({ kind: 'retrying', scope });
+      this.#network.online(() => this.#reconnect(), scope.signal);
+      return;
+    }
     if (this.#attempts >= this.#policy.maxReconnects) {
       this.#wantPlaying = false;
       if (!this.#element.paused) {
@@ -632,17 +721,19 @@ class MediaSourceEngine implements Engine {
       return;
     }
     const { firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
-    const pause = Math.min(this.#attempts * firstReconnectPauseMs, maxReconnectPauseMs);
+    const pause = atOnce
+      ? 0
+      : Math.min(this.#attempts * firstReconnectPauseMs, maxReconnectPauseMs);
     this.#attempts++;
-    const scope = new AbortController();
     this.#enter({ kind: 'retrying', scope });
     this.#after(pause, scope.signal, () => this.#reconnect());
+    this.#network.online(() => this.#reconnect(), scope.signal);
   }
 
   #reconnect(): void {
     const ready = handledDeferred();
     const scope = new AbortController();
-    const link = this.#openLink(this.#lastFrame ? 'continue' : 'fresh');
+    const link = this.#openLink(this.#tail.length > 0 ? 'continue' : 'fresh');
     if (link.join === 'fresh') this.#seekToLive = true;
     this.#enter({ kind: 'connecting', scope, link, ready });
     this.#after(this.#policy.connectTimeoutMs, scope.signal, () =>
@@ -658,7 +749,7 @@ class MediaSourceEngine implements Engine {
     const state = this.#state;
     if (state.kind === 'connecting' && state.link.join === 'fresh') this.#failConnecting(error);
     else if (state.kind === 'live' || state.kind === 'connecting') {
-      this.#lastFrame = undefined;
+      this.#tail = [];
       this.#recover(error);
     } else if (state.kind === 'grace') this.#letGo();
   }

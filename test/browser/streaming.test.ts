@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { get, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
 import { buildApp } from '../support/build-app.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
@@ -19,6 +19,9 @@ const START_BOUND_MS = 2_500;
 const SILENCE_LEVEL = 0.02;
 const LONGEST_GAP_S = 0.05;
 const HEAL_RECORDING_S = 9;
+// Enough for the recorder to run before the tap and for the start to settle after it.
+const RECORDER_LEAD_MS = 500;
+const AFTER_TAP_RECORDING_S = 3;
 
 let appDir: string;
 let output: SoundOutput;
@@ -49,7 +52,10 @@ afterAll(async () => {
 
 async function openApp(beforeApp?: string): Promise<AppPage> {
   if (unavailable !== undefined) throw unavailable;
-  return world.open('station', beforeApp);
+  const app = await world.open('station', beforeApp);
+  // A failed test's page would otherwise stay a listener of the station that the next tests count.
+  onTestFinished(() => app.close());
+  return app;
 }
 
 /** Taps and resolves with the milliseconds until the element's position moves. */
@@ -104,7 +110,13 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
       await eventually(async () => !(await app.showsPause()), 'paused');
       await sleep(LONG_PAUSE_MS);
       expect(openListeners(world.station)).toHaveLength(0);
+      const recording = output.record(AFTER_TAP_RECORDING_S);
+      await sleep(RECORDER_LEAD_MS);
       expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+      // Audio from before the pause, or a jump once the start is under way, is heard as sound and then a gap.
+      expect(longestGap(await recording), 'the longest silence after the first sound').toBeLessThan(
+        LONGEST_GAP_S,
+      );
       expect(app.loadFailures()).toEqual([]);
       await app.close();
     },

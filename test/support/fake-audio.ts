@@ -1,8 +1,6 @@
 import { vi } from 'vitest';
-import {
-  mediaElementEngineFactory,
-  type NetworkSignals,
-} from '../../src/audio/media-element-engine.ts';
+import { mediaElementEngineFactory } from '../../src/audio/media-element-engine.ts';
+import type { NetworkSignals } from '../../src/audio/network.ts';
 import { FakeClock, flush } from './fakes.ts';
 
 type Pending = { resolve(): void; reject(error: DOMException): void };
@@ -175,8 +173,15 @@ export class FakeNetwork implements NetworkSignals {
     this.#listen('offline', callback, signal);
   }
 
+  #online = true;
+
+  isOnline(): boolean {
+    return this.#online;
+  }
+
   /** Tells every listener, as a window event does: those added meanwhile hear the next one. */
   fire(type: 'online' | 'offline'): void {
+    this.#online = type === 'online';
     for (const [callback, signal] of [...this.#listeners[type]]) if (!signal.aborted) callback();
   }
 

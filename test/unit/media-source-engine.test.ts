@@ -3,10 +3,13 @@ import type { Engine, EngineHooks } from '../../src/audio/engine.ts';
 import type { PlayerError } from '../../src/audio/errors.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import {
+  BURST_GAP_MS,
   KEEP_PLAYED_S,
   LIVE_DELAY_S,
+  MAX_EXTRA_DELAY_S,
   mediaSourceEngineFactory,
   mp3MediaSource,
+  START_AUDIO_S,
   TRIM_SLACK_S,
   type MediaElementLike,
   type SourceBufferLike,
@@ -16,6 +19,7 @@ import { readFrameHeader } from '../../src/audio/mp3-frames.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
+import { FakeNetwork } from '../support/fake-audio.ts';
 import { FakeClock, flush, watch } from '../support/fakes.ts';
 
 const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
@@ -34,12 +38,27 @@ const BROADCAST: Buffer[] = (() => {
 })();
 const BURST_FRAMES = 150;
 
-/** A media element whose playback position moves only when the test says. */
+/** A media element whose playback position moves only when the test says; it counts the seeks asked of it. */
 class FakeElement extends EventTarget implements MediaElementLike {
   paused = true;
-  currentTime = 0;
   volume = 1;
   error = null;
+  seeks = 0;
+  #position = 0;
+
+  get currentTime(): number {
+    return this.#position;
+  }
+
+  set currentTime(position: number) {
+    this.seeks++;
+    this.#position = position;
+  }
+
+  /** Playback moving on by itself. */
+  playOn(to: number): void {
+    this.#position = to;
+  }
 
   play(): Promise<void> {
     if (this.paused) {
@@ -117,8 +136,13 @@ class FakeConnection {
 
 type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused';
 
-function world(policy = LIVE_POLICY) {
+/** A station whose programme repeats every LOOP_FRAMES frames byte for byte, as a steady tone's frames do. */
+const LOOP_FRAMES = 50;
+const LOOPED: Buffer[] = BROADCAST.map((_, i) => BROADCAST[i % LOOP_FRAMES] ?? Buffer.alloc(0));
+
+function world(policy = LIVE_POLICY, broadcast = BROADCAST) {
   const clock = new FakeClock();
+  const network = new FakeNetwork();
   const element = new FakeElement();
   const buffer = new FakeSourceBuffer();
   const connections: FakeConnection[] = [];
@@ -127,7 +151,9 @@ function world(policy = LIVE_POLICY) {
   let answer: Answer = 'audio';
   /** How far the broadcast is: its next frame. */
   let head = BURST_FRAMES + 10;
+  let requests = 0;
   const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
+    requests++;
     if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
     const connection = new FakeConnection(init);
     init.signal.addEventListener('abort', () => (connection.aborted = true));
@@ -136,7 +162,7 @@ function world(policy = LIVE_POLICY) {
       return Promise.resolve({ ok: false, status: 404, statusText: 'Not Found', body: null });
     }
     if (answer === 'audio')
-      connection.send(Buffer.concat(BROADCAST.slice(head - BURST_FRAMES, head)));
+      connection.send(Buffer.concat(broadcast.slice(head - BURST_FRAMES, head)));
     if (answer === 'garbage') connection.send(Buffer.alloc(100_000, 0x41));
     return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
   };
@@ -148,11 +174,27 @@ function world(policy = LIVE_POLICY) {
     createElement: () => element,
     attachMediaSource: () => Promise.resolve(buffer),
     afterPageLoad: (callback) => callback(),
+    network,
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),
   })({ url: 'http://station.test:30019/;stream.mp3', kind: 'progressive' }, 1, hooks);
   const live = () => connections.at(-1);
   return {
+    network,
+    /** How far the broadcast is. */
+    head: () => head,
+    requests: () => requests,
+    /** Lets what was sent arrive, and the wait for the rest of a burst end. */
+    async settle(): Promise<void> {
+      await flush();
+      await clock.advance(BURST_GAP_MS);
+    },
+    /** Loads, and lets the burst settle. */
+    async load(): Promise<number | undefined> {
+      const loaded = engine.load();
+      await this.settle();
+      return loaded;
+    },
     clock,
     element,
     buffer,
@@ -164,9 +206,8 @@ function world(policy = LIVE_POLICY) {
     /** Airs the next frames on the open connection, and plays as long as they last. */
     async air(frames: number): Promise<void> {
       for (let i = 0; i < frames; i++) {
-        live()?.send(BROADCAST[head++] ?? Buffer.alloc(0));
-        if (!element.paused)
-          element.currentTime = Math.min(element.currentTime + FRAME_S, buffer.end);
+        live()?.send(broadcast[head++] ?? Buffer.alloc(0));
+        if (!element.paused) element.playOn(Math.min(element.currentTime + FRAME_S, buffer.end));
         await clock.advance(FRAME_S * 1000);
       }
     },
@@ -204,7 +245,7 @@ describe('the Media Source for MP3', () => {
 describe('MediaSourceEngine', () => {
   it('loads with no request headers of its own and starts near the live edge', async () => {
     const w = world();
-    await expect(w.engine.load()).resolves.toBeUndefined();
+    await expect(w.load()).resolves.toBeUndefined();
     expect(w.connections).toHaveLength(1);
     expect(Object.keys(w.connections[0]?.init ?? {})).toEqual(['signal']);
     await w.engine.play();
@@ -219,6 +260,7 @@ describe('MediaSourceEngine', () => {
     await flush();
     w.connections[0]?.send(Buffer.concat([id3v2Tag({ picture: Buffer.alloc(5000, 0xff) })]));
     w.connections[0]?.send(Buffer.concat(BROADCAST.slice(0, 40)).subarray(1));
+    await w.settle();
     await loaded;
     expect(continuous(w.buffer.frames)).toBe(true);
     expect(w.buffer.frames[0]).toEqual(BROADCAST[1]);
@@ -226,7 +268,7 @@ describe('MediaSourceEngine', () => {
 
   it('resumes on the same connection within the grace, at the live edge', async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     await w.air(20);
     await w.engine.pause();
@@ -239,17 +281,20 @@ describe('MediaSourceEngine', () => {
 
   it('lets the connection and its audio go after the grace, and plays afresh on the next tap', async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     await w.engine.pause();
     await w.clock.advance(LIVE_POLICY.pausedGraceMs);
     expect(w.connections[0]?.aborted).toBe(true);
     expect(w.buffer.buffered.length).toBe(0);
+    // Off the removed audio, which a browser would otherwise go on playing from what it had decoded.
+    expect(w.element.currentTime).toBe(w.buffer.end);
     const played = watch(w.engine.play());
     // The element is asked at once, in the tap's own task.
     expect(w.element.paused).toBe(false);
     await flush();
     expect(w.connections).toHaveLength(2);
+    await w.settle();
     expect(played.settled).toBe(true);
     expect(w.element.currentTime).toBeGreaterThanOrEqual(w.buffer.start);
     expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
@@ -257,7 +302,7 @@ describe('MediaSourceEngine', () => {
 
   it('reconnects while the buffer plays on and appends right after the last frame', async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     await w.air(30);
     w.connections[0]?.close();
@@ -270,9 +315,25 @@ describe('MediaSourceEngine', () => {
     expect(w.errors).toEqual([]);
   });
 
+  it('carries on from the newest recurrence of what it appended last, on a station that repeats itself', async () => {
+    const w = world(LIVE_POLICY, LOOPED);
+    await w.load();
+    await w.engine.play();
+    await w.air(30);
+    const aired = w.head();
+    const appended = w.buffer.frames.length;
+    w.connections[0]?.close();
+    await flush();
+    await w.clock.advance(0);
+    expect(w.connections).toHaveLength(2);
+    await w.air(30);
+    // The new connection's burst holds the last frames appended three times over: an older one would be replayed.
+    expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
+  });
+
   it('keeps the buffer bounded however long it plays', async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     await w.air(200);
     expect(w.element.currentTime - w.buffer.start).toBeLessThanOrEqual(
@@ -302,7 +363,7 @@ describe('MediaSourceEngine', () => {
 
   it("gives up after the policy's reconnections in a row and reports it once", async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     w.answer('refused');
     w.connections[0]?.close();
@@ -313,11 +374,110 @@ describe('MediaSourceEngine', () => {
 
   it('reports pauses and plays of the element that it did not ask for', async () => {
     const w = world();
-    await w.engine.load();
+    await w.load();
     await w.engine.play();
     w.element.pause();
     await w.engine.pause();
     void w.element.play();
     expect(w.elsewhere).toEqual(['paused', 'resumed']);
+  });
+});
+
+describe('the start of a connection', () => {
+  it.each([
+    ['at once', 1, 0],
+    ['in pieces back to back', 6, 5],
+    ['over a link slower than the wait for it', 10, 40],
+  ])(
+    'plays a burst that comes %s from near its newest audio, with one seek',
+    async (_name, pieces, gapMs) => {
+      const w = world();
+      w.answer('silent');
+      const played = watch(w.engine.play());
+      await flush();
+      const burst = Buffer.concat(BROADCAST.slice(0, BURST_FRAMES));
+      const size = Math.ceil(burst.length / pieces);
+      for (let at = 0; at < burst.length; at += size) {
+        w.connections[0]?.send(burst.subarray(at, at + size));
+        await flush();
+        await w.clock.advance(gapMs);
+      }
+      await w.settle();
+      expect(played.settled).toBe(true);
+      expect(w.element.seeks).toBe(1);
+      const behind = w.buffer.end - w.element.currentTime;
+      expect(behind).toBeGreaterThanOrEqual(LIVE_DELAY_S - FRAME_S);
+      expect(behind).toBeLessThan(LIVE_DELAY_S + MAX_EXTRA_DELAY_S);
+    },
+  );
+
+  it('starts on a station without a burst as soon as it has enough audio, with no wait on top', async () => {
+    const w = world();
+    w.answer('silent');
+    const played = watch(w.engine.play());
+    await flush();
+    // A frame counts once the next one's header confirms it.
+    const enough = Math.ceil(START_AUDIO_S / FRAME_S) + 1;
+    await w.air(enough - 1);
+    expect(played.settled).toBe(false);
+    await w.air(1);
+    expect(played.settled).toBe(true);
+  });
+});
+
+describe('when the network goes and comes back', () => {
+  it('reconnects at once when the browser is back online after losing the network while playing', async () => {
+    const w = world();
+    await w.load();
+    await w.engine.play();
+    await w.air(10);
+    w.network.fire('offline');
+    w.network.fire('online');
+    await w.clock.advance(0);
+    expect(w.connections).toHaveLength(2);
+    expect(w.connections[0]?.aborted).toBe(true);
+    await w.air(30);
+    expect(continuous(w.buffer.frames)).toBe(true);
+  });
+
+  it('spends no attempts while the browser is offline, however long, and tries as soon as it is back', async () => {
+    const w = world();
+    await w.load();
+    await w.engine.play();
+    await w.air(10);
+    w.answer('refused');
+    w.network.fire('offline');
+    w.connections[0]?.close();
+    await flush();
+    const requests = w.requests();
+    await w.clock.advance(10 * 60_000);
+    expect(w.requests()).toBe(requests);
+    expect(w.errors).toEqual([]);
+    w.answer('audio');
+    w.network.fire('online');
+    await w.settle();
+    expect(w.connections).toHaveLength(2);
+    await w.air(10);
+    expect(w.element.paused).toBe(false);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('renews a reconnection that has heard nothing once the network is back', async () => {
+    const w = world();
+    await w.load();
+    await w.engine.play();
+    await w.air(10);
+    w.answer('silent');
+    w.connections[0]?.close();
+    await flush();
+    await w.clock.advance(0);
+    expect(w.connections).toHaveLength(2);
+    w.answer('audio');
+    w.network.fire('online');
+    await w.settle();
+    expect(w.connections).toHaveLength(3);
+    expect(w.connections[1]?.aborted).toBe(true);
+    await w.air(30);
+    expect(continuous(w.buffer.frames)).toBe(true);
   });
 });
