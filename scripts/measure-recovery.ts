@@ -4,7 +4,7 @@
  * offline mode. Needs root, for network namespaces:
  *
  *   sudo npx tsx scripts/measure-recovery.ts [--engine-kind element|streaming] [--engine current|<git revision>]
- *     [--runs N] [--blackhole-s S,S...]
+ *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
  * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
  * so, which is what makes Chromium play through the streaming engine; `--engine` takes that kind's engine from
@@ -30,6 +30,7 @@ import {
 } from './recovery-timeline.ts';
 import { serveStatic } from './static-server.ts';
 import { NAME_HELPER } from '../bench/instrument.ts';
+import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 
@@ -55,7 +56,7 @@ type EngineKind = keyof typeof ENGINE_FILES;
 const isEngineKind = (kind: string): kind is EngineKind => Object.hasOwn(ENGINE_FILES, kind);
 // Long enough for the start-up's reconnection counter to settle and the buffer to fill.
 const SETTLE_MS = 10_000;
-const OFFLINE_MS = 10_000;
+const DEFAULT_OFFLINE_MS = 10_000;
 const DEFAULT_BLACKHOLE_MS = 20_000;
 const GIVE_UP_MS = Number(process.env.GIVE_UP_MS ?? 60_000);
 
@@ -242,13 +243,23 @@ interface Figures {
   readonly attempts: number;
   /** Media sources attached after the link went: the streaming engine lost its buffer. */
   readonly newMediaSources: number;
+  /** The player's failure line, if it gave up after the link went, and when. */
+  readonly failure: string | undefined;
+  readonly failureS: number | undefined;
   readonly tries: readonly Try[];
 }
 
 const round = (s: number) => Math.round(s * 100) / 100;
 
+/** A line the page logged, when. */
+interface Logged {
+  readonly at: number;
+  readonly text: string;
+}
+
 async function measure(
   page: Page,
+  logged: readonly Logged[],
   kind: EngineKind,
   fault: Fault,
   outageMs: number,
@@ -275,6 +286,7 @@ async function measure(
     before.at(-1);
   const stopped = lastMoveIn(ticks, wentAt, restored);
   const made = attempts.filter((a) => a.started >= wentAt);
+  const failure = logged.find((l) => l.at >= wentAt && l.text.startsWith(LOAD_FAILURE_PREFIX));
   return {
     fault,
     outageS: outageMs / 1000,
@@ -286,6 +298,8 @@ async function measure(
     via: played === undefined ? undefined : played.started >= wentAt ? 'new' : 'kept',
     attempts: made.length,
     newMediaSources: mediaSources.filter((t) => t >= wentAt).length,
+    failure: failure?.text,
+    failureS: since(failure?.at),
     tries: made.map((a) => ({
       kind: a.kind,
       startedS: round((a.started - restored) / 1000),
@@ -304,6 +318,7 @@ function options() {
       engine: { type: 'string', default: 'current' },
       runs: { type: 'string', default: '1' },
       'blackhole-s': { type: 'string', default: '20' },
+      'offline-s': { type: 'string', default: String(DEFAULT_OFFLINE_MS / 1000) },
     },
   });
   const kind = values['engine-kind'];
@@ -315,11 +330,13 @@ function options() {
   if (blackholes.some((ms) => !(ms > 0))) {
     throw new Error(`--blackhole-s must be seconds, comma-separated: ${values['blackhole-s']}`);
   }
-  return { kind, revision: values.engine, runs, blackholes };
+  const offlineMs = Number(values['offline-s']) * 1000;
+  if (!(offlineMs > 0)) throw new Error(`--offline-s must be seconds: ${values['offline-s']}`);
+  return { kind, revision: values.engine, runs, blackholes, offlineMs };
 }
 
 async function main(): Promise<void> {
-  const { kind, revision, runs, blackholes } = options();
+  const { kind, revision, runs, blackholes, offlineMs } = options();
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const outDir = await mkdtemp(join(tmpdir(), 'recovery-app-'));
@@ -335,6 +352,9 @@ async function main(): Promise<void> {
     });
     try {
       const page = await browser.newPage();
+      // The player says only here that it gave up.
+      const logged: Logged[] = [];
+      page.on('console', (message) => logged.push({ at: Date.now(), text: message.text() }));
       await page.addInitScript({ content: NAME_HELPER });
       await page.addInitScript(recordAudioElements);
       await page.addInitScript(TIMELINE, STREAM_ORIGIN);
@@ -345,10 +365,10 @@ async function main(): Promise<void> {
         // Several lengths, so that the link comes back at different moments of the engine's and TCP's retries.
         const faults = [
           ['blackhole', blackholes[i % blackholes.length] ?? DEFAULT_BLACKHOLE_MS],
-          ['offline', OFFLINE_MS],
+          ['offline', offlineMs],
         ] as const;
         for (const [fault, ms] of faults) {
-          const row = await measure(page, kind, fault, ms);
+          const row = await measure(page, logged, kind, fault, ms);
           rows.push(row);
           console.log(JSON.stringify({ engineKind: kind, engine: revision, ...row }));
         }
