@@ -30,7 +30,6 @@ import {
 } from './recovery-timeline.ts';
 import { serveStatic } from './static-server.ts';
 import { NAME_HELPER } from '../bench/instrument.ts';
-import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 
@@ -126,8 +125,7 @@ function blackhole(on: boolean): void {
   }
 }
 
-/** Builds the app for the station's address, readable by the page for the streaming engine, with that kind's
- * engine of another revision if asked. */
+/** Builds the app for the station's address (readable by the page for streaming), with an older engine if asked. */
 async function buildFor(outDir: string, kind: EngineKind, revision: string): Promise<void> {
   const plugins: Plugin[] = [];
   if (revision !== 'current') {
@@ -243,23 +241,15 @@ interface Figures {
   readonly attempts: number;
   /** Media sources attached after the link went: the streaming engine lost its buffer. */
   readonly newMediaSources: number;
-  /** The player's failure line, if it gave up after the link went, and when. */
-  readonly failure: string | undefined;
-  readonly failureS: number | undefined;
+  /** When the element was paused after the link went: nothing here pauses it, so the engine gave up. */
+  readonly pausedS: number | undefined;
   readonly tries: readonly Try[];
 }
 
 const round = (s: number) => Math.round(s * 100) / 100;
 
-/** A line the page logged, when. */
-interface Logged {
-  readonly at: number;
-  readonly text: string;
-}
-
 async function measure(
   page: Page,
-  logged: readonly Logged[],
   kind: EngineKind,
   fault: Fault,
   outageMs: number,
@@ -276,7 +266,7 @@ async function measure(
   await makeFault(page, fault, outageMs);
   const restored = Date.now();
   const back = await waitForSound(page, restored);
-  const { attempts, ticks, mediaSources } = await timelineOf(page);
+  const { attempts, ticks, mediaSources, pauses } = await timelineOf(page);
   const since = (t: number | undefined) =>
     t === undefined ? undefined : round((t - restored) / 1000);
   // The attempt that played: the newest one whose bytes had come by then, or failing that the newest one asked.
@@ -286,7 +276,6 @@ async function measure(
     before.at(-1);
   const stopped = lastMoveIn(ticks, wentAt, restored);
   const made = attempts.filter((a) => a.started >= wentAt);
-  const failure = logged.find((l) => l.at >= wentAt && l.text.startsWith(LOAD_FAILURE_PREFIX));
   return {
     fault,
     outageS: outageMs / 1000,
@@ -298,8 +287,7 @@ async function measure(
     via: played === undefined ? undefined : played.started >= wentAt ? 'new' : 'kept',
     attempts: made.length,
     newMediaSources: mediaSources.filter((t) => t >= wentAt).length,
-    failure: failure?.text,
-    failureS: since(failure?.at),
+    pausedS: since(pauses.find((t) => t >= wentAt)),
     tries: made.map((a) => ({
       kind: a.kind,
       startedS: round((a.started - restored) / 1000),
@@ -352,9 +340,6 @@ async function main(): Promise<void> {
     });
     try {
       const page = await browser.newPage();
-      // The player says only here that it gave up.
-      const logged: Logged[] = [];
-      page.on('console', (message) => logged.push({ at: Date.now(), text: message.text() }));
       await page.addInitScript({ content: NAME_HELPER });
       await page.addInitScript(recordAudioElements);
       await page.addInitScript(TIMELINE, STREAM_ORIGIN);
@@ -368,7 +353,7 @@ async function main(): Promise<void> {
           ['offline', offlineMs],
         ] as const;
         for (const [fault, ms] of faults) {
-          const row = await measure(page, logged, kind, fault, ms);
+          const row = await measure(page, kind, fault, ms);
           rows.push(row);
           console.log(JSON.stringify({ engineKind: kind, engine: revision, ...row }));
         }

@@ -30,6 +30,8 @@ export interface Timeline {
   readonly ticks: readonly Tick[];
   /** Every blob: address given to an element: a media source attached, which is not a request to the station. */
   readonly mediaSources: readonly number[];
+  /** Every pause event of an element. */
+  readonly pauses: readonly number[];
 }
 
 /**
@@ -38,10 +40,11 @@ export interface Timeline {
  */
 export const TIMELINE = (streamOrigin: string): void => {
   type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-  const timeline = { attempts: [], ticks: [], mediaSources: [] } as {
+  const timeline = { attempts: [], ticks: [], mediaSources: [], pauses: [] } as {
     attempts: Mutable<Attempt>[];
     ticks: Tick[];
     mediaSources: number[];
+    pauses: number[];
   };
   Object.defineProperty(window, '__timeline', { value: timeline });
 
@@ -75,6 +78,7 @@ export const TIMELINE = (streamOrigin: string): void => {
         if (attempt && attempt.firstByte === undefined) attempt.firstByte = Date.now();
       });
     }
+    element.addEventListener('pause', () => timeline.pauses.push(Date.now()));
     element.addEventListener('timeupdate', () => {
       if (element.paused) return;
       const position = element.currentTime;
