@@ -241,7 +241,10 @@ interface Figures {
   readonly attempts: number;
   /** Media sources attached after the link went: the streaming engine lost its buffer. */
   readonly newMediaSources: number;
-  /** When the element was paused after the link went: nothing here pauses it, so the engine gave up. */
+  /**
+   * When the element was paused after the link went: nothing here pauses it, so the engine gave up. The element
+   * engine gives up by emptying its element, which fires no pause: there, only a missing `backS` tells.
+   */
   readonly pausedS: number | undefined;
   readonly tries: readonly Try[];
 }
