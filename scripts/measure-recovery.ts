@@ -3,11 +3,14 @@
  * station: a blackhole (every packet dropped, nothing reset) between Chromium and the station, and Chromium's own
  * offline mode. Needs root, for network namespaces:
  *
- *   sudo npx tsx scripts/measure-recovery.ts [--engine current|<git revision>] [--runs N] [--blackhole-s S,S...]
+ *   sudo npx tsx scripts/measure-recovery.ts [--engine-kind element|streaming] [--engine current|<git revision>]
+ *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
- * The station plays in a namespace of its own, reached from Chromium through a bridge in another; the blackhole is
- * a zero-length queue on both of the bridge's ports. Everything is removed when the script ends. The figures are
- * per run, in seconds from the moment the link came back.
+ * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
+ * so, which is what makes Chromium play through the streaming engine; `--engine` takes that kind's engine from
+ * another revision. The station plays in a namespace of its own, reached from Chromium through a bridge in another;
+ * the blackhole is a zero-length queue on both of the bridge's ports. Everything is removed when the script ends.
+ * The figures are per run, in seconds from the moment the link came back unless named otherwise.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,8 +20,17 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from './chromium.ts';
+import {
+  lastMoveIn,
+  outputOf,
+  soundBackAt,
+  TIMELINE,
+  timelineOf,
+  type Attempt,
+} from './recovery-timeline.ts';
 import { serveStatic } from './static-server.ts';
 import { NAME_HELPER } from '../bench/instrument.ts';
+import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 
 const NS_STATION = 'tr-rec-s';
@@ -33,10 +45,18 @@ const LINKS = {
   bridgeHost: 'trrec-bh',
   bridgeStation: 'trrec-bs',
 };
-const ENGINE_FILE = resolve('src/audio/media-element-engine.ts');
+const STREAM_ORIGIN = stationOrigin(STATION_ADDRESS);
+// Each kind's engine, as `--engine <revision>` replaces it.
+const ENGINE_FILES = {
+  element: 'src/audio/media-element-engine.ts',
+  streaming: 'src/audio/media-source-engine.ts',
+} as const;
+type EngineKind = keyof typeof ENGINE_FILES;
+const isEngineKind = (kind: string): kind is EngineKind => Object.hasOwn(ENGINE_FILES, kind);
 // Long enough for the start-up's reconnection counter to settle and the buffer to fill.
 const SETTLE_MS = 10_000;
-const OFFLINE_MS = 10_000;
+const DEFAULT_OFFLINE_MS = 10_000;
+const DEFAULT_BLACKHOLE_MS = 20_000;
 const GIVE_UP_MS = Number(process.env.GIVE_UP_MS ?? 60_000);
 
 function run(command: string, ...args: string[]): void {
@@ -105,23 +125,23 @@ function blackhole(on: boolean): void {
   }
 }
 
-/** Builds the app for the station's address, with the element engine of another revision if asked. */
-async function buildFor(outDir: string, engine: string): Promise<void> {
+/** Builds the app for the station's address (readable by the page for streaming), with an older engine if asked. */
+async function buildFor(outDir: string, kind: EngineKind, revision: string): Promise<void> {
   const plugins: Plugin[] = [];
-  if (engine !== 'current') {
-    const old = spawnSync('git', ['show', `${engine}:src/audio/media-element-engine.ts`], {
-      encoding: 'utf8',
-    });
-    if (old.status !== 0) throw new Error(`no engine at ${engine}: ${old.stderr}`);
+  if (revision !== 'current') {
+    const file = ENGINE_FILES[kind];
+    const old = spawnSync('git', ['show', `${revision}:${file}`], { encoding: 'utf8' });
+    if (old.status !== 0) throw new Error(`no ${file} at ${revision}: ${old.stderr}`);
     plugins.push({
       name: 'engine-of-revision',
       enforce: 'pre',
-      load: (id) => (id.split('?')[0] === ENGINE_FILE ? old.stdout : undefined),
+      load: (id) => (id.split('?')[0] === resolve(file) ? old.stdout : undefined),
     });
   }
   process.env.STATION_HOST = STATION_ADDRESS;
   process.env.STATION_RELAY = '0';
-  Reflect.deleteProperty(process.env, 'STATION_CORS');
+  if (kind === 'streaming') process.env.STATION_CORS = '1';
+  else Reflect.deleteProperty(process.env, 'STATION_CORS');
   await build({
     logLevel: 'warn',
     mode: 'production',
@@ -130,152 +150,193 @@ async function buildFor(outDir: string, engine: string): Promise<void> {
   });
 }
 
-// In the page: when each element was asked for the stream, got its first bytes, and when its position moved.
-const TIMELINE = () => {
-  interface Load {
-    src: number;
-    firstByte?: number;
-    moved: number[];
-    last: number;
-  }
-  const loads: Load[] = [];
-  Object.defineProperty(window, '__loads', { value: loads });
-  const srcOf = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-  if (!srcOf?.set) return;
-  const current = new WeakMap<HTMLMediaElement, Load>();
-  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-    ...srcOf,
-    set(this: HTMLMediaElement, value: string) {
-      const load: Load = { src: Date.now(), moved: [], last: 0 };
-      loads.push(load);
-      current.set(this, load);
-      srcOf.set?.call(this, value);
-    },
-  });
-  addEventListener('audio-element-made', (event) => {
-    const element = (event as CustomEvent<HTMLMediaElement>).detail;
-    for (const type of ['progress', 'loadedmetadata']) {
-      element.addEventListener(type, () => {
-        const load = current.get(element);
-        if (load && load.firstByte === undefined) load.firstByte = Date.now();
-      });
-    }
-    element.addEventListener('timeupdate', () => {
-      const load = current.get(element);
-      if (!load || element.paused) return;
-      if (element.currentTime > load.last) load.moved.push(Date.now());
-      load.last = element.currentTime;
-    });
-  });
-};
-
-interface Load {
-  readonly src: number;
-  readonly firstByte?: number;
-  readonly moved: readonly number[];
+/** Starts the station in its namespace; for the streaming engine it lets the app's origin read the stream. */
+function startStation(kind: EngineKind, appOrigin: string): ChildProcess {
+  const args = ['station/main.ts', '--host', STATION_ADDRESS];
+  if (kind === 'streaming') args.push('--allow-origin', appOrigin);
+  return spawn(
+    'ip',
+    ['netns', 'exec', NS_STATION, process.execPath, '--import', 'tsx', ...args],
+    // Its complaints, if it cannot start, are the only clue to a page that never plays.
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
 }
 
-const loadsOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __loads: Load[] }).__loads);
+/**
+ * Throws unless the page plays through the engine asked for: a streaming build that fell back to the element would
+ * measure the wrong engine and look fine.
+ */
+async function checkEngine(page: Page, kind: EngineKind): Promise<void> {
+  const output = await outputOf(page);
+  const { attempts } = await timelineOf(page);
+  const fetched = attempts.some((a) => a.kind === 'fetch');
+  const streaming = output?.src.startsWith('blob:') === true && fetched;
+  const element = output?.src.startsWith(STREAM_ORIGIN) === true && !fetched;
+  if (kind === 'streaming' ? !streaming : !element) {
+    throw new Error(
+      `not the ${kind} engine: the element plays ${JSON.stringify(output?.src)}, the stream was${fetched ? '' : ' not'} fetched`,
+    );
+  }
+}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** The first moment after `since` at which the position moved twice in a row, and the load that did it. */
-async function soundBack(
-  page: Page,
-  since: number,
-): Promise<{ at: number; load: Load } | undefined> {
+/** Waits, up to GIVE_UP_MS, for the sound to come back after `since`. */
+async function waitForSound(page: Page, since: number): Promise<number | undefined> {
   const until = Date.now() + GIVE_UP_MS;
   while (Date.now() < until) {
-    for (const load of await loadsOf(page)) {
-      const after = load.moved.filter((t) => t > since);
-      if (after.length >= 2 && after[0] !== undefined) return { at: after[0], load };
-    }
+    const at = soundBackAt((await timelineOf(page)).ticks, since);
+    if (at !== undefined) return at;
     await sleep(100);
   }
   return undefined;
 }
 
-interface Figures {
-  readonly fault: string;
-  readonly back: number | undefined;
-  readonly requested: number | undefined;
-  readonly firstByte: number | undefined;
-  readonly attempts: number;
+type Fault = 'blackhole' | 'offline';
+
+/** Takes the link away for `ms`, as the fault does, and resolves when it is back. */
+async function makeFault(page: Page, fault: Fault, ms: number): Promise<void> {
+  if (fault === 'blackhole') {
+    blackhole(true);
+    await sleep(ms);
+    blackhole(false);
+    return;
+  }
+  // The network gone as a phone loses it: the packets with it, and the browser told so.
+  const cdp = await page.context().newCDPSession(page);
+  const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  blackhole(true);
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, ...conditions });
+  await sleep(ms);
+  blackhole(false);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+  await cdp.detach();
 }
+
+/** One attempt made during or after the fault, its times in seconds from the link's return. */
+interface Try {
+  readonly kind: Attempt['kind'];
+  readonly startedS: number;
+  readonly answeredS: number | undefined;
+  readonly firstByteS: number | undefined;
+  readonly endedS: number | undefined;
+  readonly why: string | undefined;
+}
+
+interface Figures {
+  readonly fault: Fault;
+  readonly outageS: number;
+  /** Audio the element had ahead of its position when the link went. */
+  readonly aheadS: number | undefined;
+  /** Seconds after the link went at which the position last moved before the link came back. */
+  readonly stoppedS: number | undefined;
+  /** When the position moved twice in a row again. */
+  readonly backS: number | undefined;
+  /** When the attempt that brought the sound back was started, and got its first bytes. */
+  readonly requestS: number | undefined;
+  readonly firstByteS: number | undefined;
+  /** Whether that attempt was one made after the link went, or the connection from before survived. */
+  readonly via: 'new' | 'kept' | undefined;
+  /** Attempts started after the link went. */
+  readonly attempts: number;
+  /** Media sources attached after the link went: the streaming engine lost its buffer. */
+  readonly newMediaSources: number;
+  /**
+   * When the element was paused after the link went: nothing here pauses it, so the engine gave up. The element
+   * engine gives up by emptying its element, which fires no pause: there, only a missing `backS` tells.
+   */
+  readonly pausedS: number | undefined;
+  readonly tries: readonly Try[];
+}
+
+const round = (s: number) => Math.round(s * 100) / 100;
 
 async function measure(
   page: Page,
-  fault: 'blackhole' | 'offline',
-  blackholeMs: number,
+  kind: EngineKind,
+  fault: Fault,
+  outageMs: number,
 ): Promise<Figures> {
   await page.reload();
   await page.locator('button').click();
-  const started = await soundBack(page, 0);
-  if (!started) throw new Error(`no sound at start-up: ${JSON.stringify(await loadsOf(page))}`);
-  await sleep(SETTLE_MS);
-  const cdp = await page.context().newCDPSession(page);
-  const before = (await loadsOf(page)).length;
-  let restored: number;
-  if (fault === 'blackhole') {
-    blackhole(true);
-    await sleep(blackholeMs);
-    blackhole(false);
-    restored = Date.now();
-  } else {
-    // The network gone as a phone loses it: the packets with it, and the browser told so.
-    const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-    blackhole(true);
-    await cdp.send('Network.emulateNetworkConditions', { offline: true, ...conditions });
-    await sleep(OFFLINE_MS);
-    blackhole(false);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
-    restored = Date.now();
+  if ((await waitForSound(page, 0)) === undefined) {
+    throw new Error(`no sound at start-up: ${JSON.stringify(await timelineOf(page))}`);
   }
-  await cdp.detach();
-  const back = await soundBack(page, restored);
-  const attempts = (await loadsOf(page)).length - before;
-  const seconds = (t: number | undefined) => (t === undefined ? undefined : (t - restored) / 1000);
+  await checkEngine(page, kind);
+  await sleep(SETTLE_MS);
+  const ahead = (await outputOf(page))?.aheadS;
+  const wentAt = Date.now();
+  await makeFault(page, fault, outageMs);
+  const restored = Date.now();
+  const back = await waitForSound(page, restored);
+  const { attempts, ticks, mediaSources, pauses } = await timelineOf(page);
+  const since = (t: number | undefined) =>
+    t === undefined ? undefined : round((t - restored) / 1000);
+  // The attempt that played: the newest one whose bytes had come by then, or failing that the newest one asked.
+  const before = attempts.filter((a) => back !== undefined && a.started <= back);
+  const played =
+    before.filter((a) => a.firstByte !== undefined && a.firstByte <= (back ?? 0)).at(-1) ??
+    before.at(-1);
+  const stopped = lastMoveIn(ticks, wentAt, restored);
+  const made = attempts.filter((a) => a.started >= wentAt);
   return {
     fault,
-    back: seconds(back?.at),
-    requested: seconds(back?.load.src),
-    firstByte: seconds(back?.load.firstByte),
-    attempts,
+    outageS: outageMs / 1000,
+    aheadS: ahead === undefined ? undefined : round(ahead),
+    stoppedS: stopped === undefined ? undefined : round((stopped - wentAt) / 1000),
+    backS: since(back),
+    requestS: since(played?.started),
+    firstByteS: since(played?.firstByte),
+    via: played === undefined ? undefined : played.started >= wentAt ? 'new' : 'kept',
+    attempts: made.length,
+    newMediaSources: mediaSources.filter((t) => t >= wentAt).length,
+    pausedS: since(pauses.find((t) => t >= wentAt)),
+    tries: made.map((a) => ({
+      kind: a.kind,
+      startedS: round((a.started - restored) / 1000),
+      answeredS: since(a.answered),
+      firstByteS: since(a.firstByte),
+      endedS: since(a.ended),
+      why: a.why,
+    })),
   };
 }
 
-async function main(): Promise<void> {
+function options() {
   const { values } = parseArgs({
     options: {
+      'engine-kind': { type: 'string', default: 'element' },
       engine: { type: 'string', default: 'current' },
       runs: { type: 'string', default: '1' },
       'blackhole-s': { type: 'string', default: '20' },
+      'offline-s': { type: 'string', default: String(DEFAULT_OFFLINE_MS / 1000) },
     },
   });
+  const kind = values['engine-kind'];
+  if (!isEngineKind(kind)) throw new Error(`--engine-kind must be element or streaming: ${kind}`);
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`--runs must be a whole number: ${values.runs}`);
+  const blackholes = values['blackhole-s'].split(',').map((s) => Number(s) * 1000);
+  if (blackholes.some((ms) => !(ms > 0))) {
+    throw new Error(`--blackhole-s must be seconds, comma-separated: ${values['blackhole-s']}`);
+  }
+  const offlineMs = Number(values['offline-s']) * 1000;
+  if (!(offlineMs > 0)) throw new Error(`--offline-s must be seconds: ${values['offline-s']}`);
+  return { kind, revision: values.engine, runs, blackholes, offlineMs };
+}
+
+async function main(): Promise<void> {
+  const { kind, revision, runs, blackholes, offlineMs } = options();
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const outDir = await mkdtemp(join(tmpdir(), 'recovery-app-'));
   let station: ChildProcess | undefined;
   try {
-    await buildFor(outDir, values.engine);
+    await buildFor(outDir, kind, revision);
     setUpNetwork();
-    station = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        NS_STATION,
-        process.execPath,
-        '--import',
-        'tsx',
-        'station/main.ts',
-        '--host',
-        STATION_ADDRESS,
-      ],
-      { stdio: 'ignore' },
-    );
     const server = await serveStatic(outDir);
+    station = startStation(kind, new URL(server.url).origin);
     const browser = await chromium.launch({
       executablePath,
       args: [...CHROMIUM_FLAGS, '--no-sandbox'],
@@ -284,19 +345,24 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.addInitScript({ content: NAME_HELPER });
       await page.addInitScript(recordAudioElements);
-      await page.addInitScript(TIMELINE);
+      await page.addInitScript(TIMELINE, STREAM_ORIGIN);
       await page.goto(server.url);
       await sleep(2_000);
       const rows: Figures[] = [];
-      // Several lengths, so that the link comes back at different moments of the engine's and TCP's retries.
-      const blackholes = values['blackhole-s'].split(',').map((s) => Number(s) * 1000);
-      for (let i = 0; i < Number(values.runs); i++) {
-        for (const fault of ['blackhole', 'offline'] as const) {
-          const row = await measure(page, fault, blackholes[i % blackholes.length] ?? 20_000);
+      for (let i = 0; i < runs; i++) {
+        // Several lengths, so that the link comes back at different moments of the engine's and TCP's retries.
+        const faults = [
+          ['blackhole', blackholes[i % blackholes.length] ?? DEFAULT_BLACKHOLE_MS],
+          ['offline', offlineMs],
+        ] as const;
+        for (const [fault, ms] of faults) {
+          const row = await measure(page, kind, fault, ms);
           rows.push(row);
-          console.log(JSON.stringify({ engine: values.engine, ...row }));
+          console.log(JSON.stringify({ engineKind: kind, engine: revision, ...row }));
         }
       }
+      // The main figures side by side; each attempt's times are in the lines above.
+      console.table(rows.map(({ tries: _, ...row }) => row));
     } finally {
       await browser.close();
       await server.close();
