@@ -492,7 +492,7 @@ class MediaSourceEngine implements Engine {
         this.#onBytes(link, value);
       }
       this.#onLinkBroken(
-        link,
+        linkOf(this.#state) ?? link,
         link.firstFrameAt !== undefined
           ? new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')
           : new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
@@ -736,8 +736,12 @@ class MediaSourceEngine implements Engine {
     const link = this.#openLink(this.#tail.length > 0 ? 'continue' : 'fresh');
     if (link.join === 'fresh') this.#seekToLive = true;
     this.#enter({ kind: 'connecting', scope, link, ready });
+    // The state's link by then, which may be a renewal of this one.
     this.#after(this.#policy.connectTimeoutMs, scope.signal, () =>
-      this.#onLinkBroken(link, new PlayerError(MEDIA_ERR_NETWORK, 'The station did not come back')),
+      this.#onLinkBroken(
+        linkOf(this.#state) ?? link,
+        new PlayerError(MEDIA_ERR_NETWORK, 'The station did not come back'),
+      ),
     );
   }
 

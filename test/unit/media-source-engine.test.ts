@@ -361,16 +361,23 @@ describe('MediaSourceEngine', () => {
     }
   });
 
-  it("gives up after the policy's reconnections in a row and reports it once", async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    w.answer('refused');
-    w.connections[0]?.close();
-    await w.clock.advance(LIVE_POLICY.maxReconnects * LIVE_POLICY.maxReconnectPauseMs + 1000);
-    expect(w.errors.map(String)).toEqual(['(2) Failed to fetch']);
-    expect(w.element.paused).toBe(true);
-  });
+  it.each<[Answer, string]>([
+    ['refused', '(2) Failed to fetch'],
+    ['silent', '(2) The station did not come back'],
+  ])(
+    "gives up on a station that is %s after the policy's reconnections in a row, and says so once",
+    async (answer, text) => {
+      const w = world();
+      await w.load();
+      await w.engine.play();
+      w.answer(answer);
+      w.connections[0]?.close();
+      const { maxReconnects, maxReconnectPauseMs, connectTimeoutMs } = LIVE_POLICY;
+      await w.clock.advance(maxReconnects * (maxReconnectPauseMs + connectTimeoutMs) + 1000);
+      expect(w.errors.map(String)).toEqual([text]);
+      expect(w.element.paused).toBe(true);
+    },
+  );
 
   it('reports pauses and plays of the element that it did not ask for', async () => {
     const w = world();
