@@ -243,6 +243,8 @@ class MediaSourceEngine implements Engine {
   /** Set when everything buffered is to be removed before the next append. */
   #clearBuffer = false;
   #attempts = 0;
+  /** When the reconnection under way began. */
+  #attemptSince: number | undefined;
   #steadySince: number | undefined;
   // Events our own calls cause, so that they are not taken for someone else's.
   #ownPauses = 0;
@@ -642,6 +644,7 @@ class MediaSourceEngine implements Engine {
     if (drifted || now < buffered.start(last) || this.#seekToLive) this.#jumpToLive();
     const state = this.#state;
     if (state.kind === 'connecting') {
+      this.#attemptSince = undefined;
       if (this.#wantPlaying) {
         this.#steadySince = this.#clock.now();
         this.#enterLive(state.link);
@@ -721,9 +724,13 @@ class MediaSourceEngine implements Engine {
       return;
     }
     const { firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
+    // Attempts are spaced from their starts: one that took its time to fail (an unreachable host, after some
+    // seconds) is spaced enough, and in a network outage a pause on top would only add to the wait once it is back.
+    const spent = now - (this.#attemptSince ?? now);
     const pause = atOnce
       ? 0
-      : Math.min(this.#attempts * firstReconnectPauseMs, maxReconnectPauseMs);
+      : Math.max(0, Math.min(this.#attempts * firstReconnectPauseMs, maxReconnectPauseMs) - spent);
+    this.#attemptSince = undefined;
     this.#attempts++;
     this.#enter({ kind: 'retrying', scope });
     this.#after(pause, scope.signal, () => this.#reconnect());
@@ -731,6 +738,7 @@ class MediaSourceEngine implements Engine {
   }
 
   #reconnect(): void {
+    this.#attemptSince = this.#clock.now();
     const ready = handledDeferred();
     const scope = new AbortController();
     const link = this.#openLink(this.#tail.length > 0 ? 'continue' : 'fresh');

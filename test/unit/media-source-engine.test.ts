@@ -134,7 +134,9 @@ class FakeConnection {
   }
 }
 
-type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused';
+/** How a fake station answers; 'unreachable' fails as a dead route does, after UNREACHABLE_MS. */
+type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused' | 'unreachable';
+const UNREACHABLE_MS = 3_000;
 
 /** A station whose programme repeats every LOOP_FRAMES frames byte for byte, as a steady tone's frames do. */
 const LOOP_FRAMES = 50;
@@ -155,6 +157,11 @@ function world(policy = LIVE_POLICY, broadcast = BROADCAST) {
   const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
     requests++;
     if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
+    if (answer === 'unreachable') {
+      return new Promise((_resolve, reject) =>
+        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), UNREACHABLE_MS),
+      );
+    }
     const connection = new FakeConnection(init);
     init.signal.addEventListener('abort', () => (connection.aborted = true));
     connections.push(connection);
@@ -313,6 +320,27 @@ describe('MediaSourceEngine', () => {
     expect(continuous(w.buffer.frames)).toBe(true);
     expect(w.buffer.frames.length).toBeGreaterThan(BURST_FRAMES + 50);
     expect(w.errors).toEqual([]);
+  });
+
+  it('tries again at once after an attempt that took longer than the pause to fail', async () => {
+    const w = world();
+    await w.load();
+    await w.engine.play();
+    w.answer('unreachable');
+    w.connections[0]?.close();
+    await flush();
+    await w.clock.advance(0);
+    expect(w.requests()).toBe(2);
+    await w.clock.advance(UNREACHABLE_MS);
+    expect(w.requests()).toBe(3);
+    // One that fails at once waits its pause, so that a refusing station is not hammered.
+    w.answer('refused');
+    await w.clock.advance(UNREACHABLE_MS);
+    expect(w.requests()).toBe(4);
+    await w.clock.advance(LIVE_POLICY.maxReconnectPauseMs - 1);
+    expect(w.requests()).toBe(4);
+    await w.clock.advance(1);
+    expect(w.requests()).toBe(5);
   });
 
   it('carries on from the newest recurrence of what it appended last, on a station that repeats itself', async () => {
