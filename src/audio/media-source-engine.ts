@@ -23,14 +23,19 @@ export const TRIM_SLACK_S = 2;
 export const MAX_GARBAGE_BYTES = 64 * 1024;
 /** A pause this long in a connection's arrival ends its wait for the rest of a burst. */
 export const BURST_GAP_MS = 60;
-/** The longest a connection waits for the rest of its burst, from its first frame; a slow link starts without it. */
-export const BURST_WAIT_MS = 250;
+/**
+ * The longest a start waits for the rest of a burst, from its first frame: on a slow link it starts with what it
+ * has, and the rest of the burst is cut once, to the live delay, when it is in.
+ */
+export const BURST_WAIT_MS = 100;
 /** A read carrying no more audio than the time since the one before, give or take this, comes in real time. */
 export const ARRIVAL_SLACK_MS = 30;
 /** Frames at the end of what was appended that a reconnection looks for, as a run, in its new audio. */
 export const MATCH_FRAMES = 8;
-/** Audio left ahead of playback below which a reconnection stops waiting for its burst and appends what it has. */
+/** Audio left ahead of playback below which a connection stops waiting for its burst and appends what it has. */
 export const MATCH_LOW_WATER_S = 0.5;
+/** How near the live delay playback must already be for a move to it to be left out: a seek stops the sound. */
+const SEEK_TOLERANCE_S = 0.05;
 
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
@@ -163,6 +168,8 @@ interface Link {
   heldSeconds: number;
   /** Ends the wait for more of the burst. */
   burstWait: AbortController;
+  /** A start that did not wait for all of its burst holds the rest, to cut it to the live delay in one place. */
+  catchingUp: boolean;
 }
 
 /**
@@ -428,6 +435,7 @@ class MediaSourceEngine implements Engine {
       held: [],
       heldSeconds: 0,
       burstWait: new AbortController(),
+      catchingUp: false,
     };
     const { signal } = link.abort;
     signal.addEventListener('abort', () => link.burstWait.abort(), { once: true });
@@ -529,35 +537,51 @@ class MediaSourceEngine implements Engine {
     // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
     const inRealTime =
       previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
-    if (this.#mayRelease(link, inRealTime)) return this.#release(link);
+    if (this.#mayRelease(link, inRealTime)) return this.#release(link, inRealTime);
     link.burstWait.abort();
     link.burstWait = new AbortController();
     this.#after(BURST_GAP_MS, link.burstWait.signal, () => {
-      if (this.#mayRelease(link, true)) this.#release(link);
+      if (this.#mayRelease(link, true)) this.#release(link, true);
     });
   }
 
   /** Whether a link's held frames may go to the buffer: enough audio to start on, and its burst in or overdue. */
   #mayRelease(link: Link, burstIn: boolean): boolean {
-    if (link.join === 'continue' && this.#ahead() <= MATCH_LOW_WATER_S) return true;
-    // A fresh start waits for enough audio not to stutter on a station that sends no burst.
-    if (link.join === 'fresh' && link.heldSeconds < START_AUDIO_S) return false;
-    return burstIn || this.#clock.now() - (link.firstFrameAt ?? 0) >= BURST_WAIT_MS;
+    const starting = link.join === 'fresh' && !link.catchingUp;
+    if (!starting && this.#ahead() <= MATCH_LOW_WATER_S) return true;
+    // A start waits for enough audio not to stutter on a station that sends no burst.
+    if (starting && link.heldSeconds < START_AUDIO_S) return false;
+    if (burstIn) return true;
+    return starting && this.#clock.now() - (link.firstFrameAt ?? 0) >= BURST_WAIT_MS;
   }
 
-  #release(link: Link): void {
-    const held = link.held ?? [];
+  #release(link: Link, burstIn: boolean): void {
+    const { held = [], heldSeconds } = link;
     link.held = undefined;
     link.burstWait.abort();
-    this.#append(link.join === 'continue' ? this.#continuation(held, link.heldSeconds) : held);
+    if (link.join === 'continue') return this.#append(this.#continuation(held, heldSeconds));
+    if (!burstIn && !link.catchingUp) {
+      link.catchingUp = true;
+      link.held = [];
+      link.heldSeconds = 0;
+    }
+    this.#append(this.#newest(held, heldSeconds));
+  }
+
+  /** The newest of some frames, as much as keeps playback no further than the live delay behind them. */
+  #newest(frames: Uint8Array[], seconds: number): Uint8Array[] {
+    const wanted = LIVE_DELAY_S - this.#ahead();
+    if (wanted <= 0) return [];
+    const frameSeconds = seconds / Math.max(1, frames.length);
+    return frames.slice(-Math.ceil(wanted / frameSeconds));
   }
 
   /**
    * What of a continuing link's audio follows the frames last appended. Stations repeat frames byte for byte
    * (digital silence, a steady tone), so the newest place where the whole run recurs counts: at worst a moment
    * of what repeats is skipped, never replayed. Where the run is not there, the station moved on meanwhile or
-   * encodes afresh: its newest audio follows ours then, no more of it than the live delay, so that playback need
-   * not jump.
+   * encodes afresh: its newest audio follows ours then, no more of it than keeps the live delay, so that playback
+   * need not jump.
    */
   #continuation(held: Uint8Array[], heldSeconds: number): Uint8Array[] {
     const tail = this.#tail;
@@ -567,8 +591,7 @@ class MediaSourceEngine implements Engine {
         return held.slice(end);
       }
     }
-    const frameSeconds = heldSeconds / Math.max(1, held.length);
-    return held.slice(-Math.ceil(LIVE_DELAY_S / frameSeconds));
+    return this.#newest(held, heldSeconds);
   }
 
   #append(frames: readonly Uint8Array[]): void {
@@ -662,7 +685,9 @@ class MediaSourceEngine implements Engine {
     const last = (buffered?.length ?? 0) - 1;
     if (!buffered || last < 0) return;
     this.#seekToLive = false;
-    this.#element.currentTime = Math.max(buffered.start(last), buffered.end(last) - LIVE_DELAY_S);
+    const live = Math.max(buffered.start(last), buffered.end(last) - LIVE_DELAY_S);
+    if (Math.abs(this.#element.currentTime - live) > SEEK_TOLERANCE_S)
+      this.#element.currentTime = live;
   }
 
   /** Seconds of audio buffered ahead of playback. */

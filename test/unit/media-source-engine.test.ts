@@ -312,13 +312,15 @@ describe('MediaSourceEngine', () => {
     await w.load();
     await w.engine.play();
     await w.air(30);
+    const aired = w.head();
+    const appended = w.buffer.frames.length;
     w.connections[0]?.close();
     await flush();
     await w.clock.advance(0);
     expect(w.connections).toHaveLength(2);
     await w.air(30);
     expect(continuous(w.buffer.frames)).toBe(true);
-    expect(w.buffer.frames.length).toBeGreaterThan(BURST_FRAMES + 50);
+    expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
     expect(w.errors).toEqual([]);
   });
 
@@ -424,7 +426,7 @@ describe('the start of a connection', () => {
     ['in pieces back to back', 6, 5],
     ['over a link slower than the wait for it', 10, 40],
   ])(
-    'plays a burst that comes %s from near its newest audio, with one seek',
+    'plays a burst that comes %s from near its newest audio, with no seek',
     async (_name, pieces, gapMs) => {
       const w = world();
       w.answer('silent');
@@ -439,7 +441,8 @@ describe('the start of a connection', () => {
       }
       await w.settle();
       expect(played.settled).toBe(true);
-      expect(w.element.seeks).toBe(1);
+      // A seek would stop the sound for a moment; the start is appended where playback already is.
+      expect(w.element.seeks).toBe(0);
       const behind = w.buffer.end - w.element.currentTime;
       expect(behind).toBeGreaterThanOrEqual(LIVE_DELAY_S - FRAME_S);
       expect(behind).toBeLessThan(LIVE_DELAY_S + MAX_EXTRA_DELAY_S);
