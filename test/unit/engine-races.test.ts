@@ -295,6 +295,18 @@ describe('media-element engine races', () => {
       expect(audio.connections).toEqual([0, 1_000]);
     });
 
+    it("from a reconnection's last attempt, which has no quiet limit of its own", async () => {
+      const { audio, network, clock, playing } = engineOn();
+      await playing();
+      audio.end();
+      await flush();
+      await clock.advance(LIVE_POLICY.firstByteTimeoutMs + 1_000);
+      expect(audio.connections).toHaveLength(3);
+      network.fire('online');
+      await flush();
+      expect(audio.connections).toHaveLength(4);
+    });
+
     it('from a connection that lived through the network going away', async () => {
       const { audio, network, clock, playing, answer } = engineOn();
       await playing();
