@@ -10,7 +10,8 @@ import type { SourceKind } from './source.ts';
  * The connection is in one state at a time; each state owns its timers and listeners, which end when it is left.
  *
  *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
- *   connecting ──nothing received for a while, or back online──▶ connecting (a fresh attempt, the same bound)
+ *   connecting ──back online, or in a reconnection nothing received for a while──▶ connecting (a fresh attempt,
+ *     the same bound)
  *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
  *     (at once after the bound, after the growing pause after an error)
  *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
@@ -82,10 +83,13 @@ const noop = (): void => {};
 
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
 
-/** One request of the element for the stream; `quietUntil` is when it is abandoned if nothing has arrived. */
+/** One request of the element for the stream. */
 interface Attempt {
   /** Which of the element's loads this is: events and answers of earlier loads are not this one's. */
   readonly load: number;
+  /** Whether the element has said that anything arrived: until then, the browser coming back online renews it. */
+  readonly received: boolean;
+  /** When it is abandoned for a fresh one if nothing has arrived by then; never, for a listener's own connection. */
   readonly quietUntil: number | undefined;
 }
 
@@ -335,15 +339,15 @@ class MediaElementEngine implements Engine {
       // An error of an earlier load, dispatched after the next one began, finds the error cleared.
       if (this.#element.error) this.#connectFailed(state, mediaElementError(this.#element));
     });
-    if (sent.quietUntil === undefined) return;
+    if (sent.received) return;
     // A request that has received nothing may be sitting in a dead connection's retransmissions: a fresh one is
     // quicker than waiting for it, once the network is back or after a while.
     const renew = () => this.#send(state, state.attempt + 1);
-    this.#at(sent.quietUntil, signal, renew);
+    if (sent.quietUntil !== undefined) this.#at(sent.quietUntil, signal, renew);
     this.#network.online(renew, signal);
     for (const type of RECEIVED_EVENTS) {
       this.#on(signal, type, () =>
-        this.#enter({ ...state, sent: { ...sent, quietUntil: undefined } }),
+        this.#enter({ ...state, sent: { ...sent, received: true, quietUntil: undefined } }),
       );
     }
   }
@@ -433,15 +437,23 @@ class MediaElementEngine implements Engine {
     });
   }
 
-  /** Sends an attempt of the connection; each one may stay quiet a little longer than the one before. */
+  /**
+   * Sends an attempt of the connection. In a reconnection, each one may stay quiet a little longer than the one
+   * before; a listener's own connection keeps its attempt for the whole bound.
+   */
   #send(state: Connecting, attempt: number): void {
     this.#loads++;
     this.#element.src = this.#source.url;
+    // Chromium says nothing of the bytes it sniffs: 4–5 s of silence from an answering Shoutcast or trickling
+    // station on an idle machine, 9 s on a busy one, so a quiet limit short of the bound throws away attempts that
+    // were about to play and leaves the next too little time. Only a broken stream gives reason to suspect a dead
+    // link, where a fresh request beats waiting out the old one's retransmissions.
     const quietUntil = this.#clock.now() + this.#policy.firstByteTimeoutMs * attempt;
+    const renewable = state.recovering && quietUntil < state.deadline;
     this.#enter({
       ...state,
       attempt,
-      sent: { load: this.#loads, quietUntil: quietUntil < state.deadline ? quietUntil : undefined },
+      sent: { load: this.#loads, received: false, quietUntil: renewable ? quietUntil : undefined },
     });
     // A new load pauses the element and drops the plays asked of the previous one.
     if (state.wanted) this.#playElement();

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
 import { SCENARIOS, type Scenario } from '../../station/scenarios.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
 import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
+import { advancing, eventually, sleep, WAIT_MS } from '../support/wait.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.
@@ -50,14 +50,24 @@ function stationOf(misbehaviour: Scenario): Station {
   return station;
 }
 
-function open(misbehaviour: Misbehaviour): Promise<AppPage> {
+/** Opens the app against the misbehaviour; should the test fail, what the page's element did is printed. */
+async function open(misbehaviour: Misbehaviour, { onTestFailed }: TestContext): Promise<AppPage> {
+  const station =
+    misbehaviour === 'refused' || misbehaviour === 'unknown-host'
+      ? undefined
+      : stationOf(misbehaviour);
   const route: StationRoute =
     misbehaviour === 'refused'
       ? { address: REFUSING_ADDRESS }
       : misbehaviour === 'unknown-host'
         ? 'unknown-host'
         : { address: addressOf(misbehaviour) };
-  return world.open(route);
+  const app = await world.open(route);
+  onTestFailed(async () => {
+    const timeline = await app.timeline(station).catch((error: unknown) => String(error));
+    console.log(`${misbehaviour}: what the page's audio did\n${timeline}`);
+  });
+  return app;
 }
 
 /** Moves the slider and waits for the value to reach the element. */
@@ -87,8 +97,9 @@ describe.concurrent('a station that cannot give a stream', () => {
     ['silent', 30_000],
   ] as const)(
     '%s: one log line, the play icon, no sound; both controls keep working',
-    async ([misbehaviour, lineWithinMs], { expect }) => {
-      const app = await open(misbehaviour);
+    async ([misbehaviour, lineWithinMs], context) => {
+      const { expect } = context;
+      const app = await open(misbehaviour, context);
       await eventually(() => app.loadFailures().length > 0, 'a load failure line', lineWithinMs);
       expect(app.loadFailures()).toEqual([expect.stringMatching(LOAD_FAILURE)]);
       expect(app.errors).toEqual([]);
@@ -109,15 +120,18 @@ describe.concurrent('a station that cannot give a stream', () => {
 });
 
 describe.concurrent('a station that gives a stream, slowly or oddly', () => {
+  // Outer bounds: Chromium says nothing of either stream for some seconds (up to about 9 s measured on a busy
+  // machine) while it reads it, and the app's own bound for the load is 15 s.
   it.for([
     // A Shoutcast status line instead of HTTP's.
-    ['icy', 20_000],
+    ['icy', WAIT_MS],
     // Half of real time, without a burst: the element waits now and then, and plays on.
-    ['trickle', 30_000],
+    ['trickle', WAIT_MS],
   ] as const)(
     '%s: plays on a tap, with the pause icon and no log line',
-    async ([misbehaviour, playsWithinMs], { expect }) => {
-      const app = await open(misbehaviour);
+    async ([misbehaviour, playsWithinMs], context) => {
+      const { expect } = context;
+      const app = await open(misbehaviour, context);
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon', playsWithinMs);
       await advancingOrAgain(app, playsWithinMs);
@@ -142,11 +156,14 @@ describe.concurrent('a station that breaks off while playing', () => {
     ['stall'],
   ] as const)(
     '%s: reconnects by itself and plays again, the icon on pause throughout',
-    async ([misbehaviour], { expect }) => {
+    async ([misbehaviour], context) => {
+      const { expect } = context;
       const station = stationOf(misbehaviour);
-      const app = await open(misbehaviour);
+      const app = await open(misbehaviour, context);
+      // Seen at its events: a preloaded stream is let go a few seconds after it became playable, which a busy
+      // machine's polling may miss; the tap then connects afresh, as it would for a listener.
       await eventually(
-        async () => (await app.audio()).readyState >= HAVE_FUTURE_DATA,
+        async () => (await app.audio()).mostReady >= HAVE_FUTURE_DATA,
         'the stream is loaded',
       );
       await app.tap();

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { recordMediaSessionHandlers } from './media-session.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import { recordMediaTimeline, type MediaTimelineWindow } from './media-timeline.ts';
 import { CHROMIUM_TEST_ARGS } from './drivers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
@@ -32,6 +33,8 @@ export interface AppPage {
   audio(): Promise<AudioState>;
   /** Taps the round button in its middle. */
   tap(): Promise<void>;
+  /** What the page's audio elements did, one line an event, with its console lines and the station's listeners. */
+  timeline(station?: Station): Promise<string>;
   /** Whether the button shows the pause icon. */
   showsPause(): Promise<boolean>;
   close(): Promise<void>;
@@ -44,6 +47,8 @@ export interface AudioState {
   readonly volume: number;
   readonly currentTime: number;
   readonly readyState: number;
+  /** The highest readyState the element has reached, though it may have been emptied since. */
+  readonly mostReady: number;
   readonly networkState: number;
   readonly src: string;
 }
@@ -107,6 +112,7 @@ export class BrowserWorld {
     const channel = `${this.collector.url}${++this.#opened}`;
     await context.addInitScript(recordAudioElements);
     await context.addInitScript(INSTRUMENT, channel);
+    await context.addInitScript(recordMediaTimeline);
     await context.addInitScript(recordMediaSessionHandlers);
     if (beforeApp) await context.addInitScript(beforeApp);
     const page = await context.newPage();
@@ -135,14 +141,33 @@ export class BrowserWorld {
               volume: 0,
               currentTime: 0,
               readyState: 0,
+              mostReady: 0,
               networkState: 0,
               src: '',
             };
           }
           const { paused, volume, currentTime, readyState, networkState, src } = audio;
-          return { exists: true, paused, volume, currentTime, readyState, networkState, src };
+          const seen = (window as unknown as MediaTimelineWindow).__mediaTimeline.mostReady;
+          const mostReady = Math.max(readyState, seen.get(audio) ?? 0);
+          return {
+            exists: true,
+            paused,
+            volume,
+            currentTime,
+            readyState,
+            mostReady,
+            networkState,
+            src,
+          };
         }),
-      tap: () => toggle.click(),
+      tap: async () => {
+        await page.evaluate(() => {
+          const at = performance.now().toFixed(0).padStart(6);
+          (window as unknown as MediaTimelineWindow).__mediaTimeline.lines.push(`${at} ms tap`);
+        });
+        await toggle.click();
+      },
+      timeline: (station) => timelineOf(page, station),
       showsPause: async () => (await toggle.getAttribute('aria-pressed')) === 'true',
       close: async () => {
         this.#pages.delete(appPage);
@@ -183,6 +208,23 @@ export class BrowserWorld {
     }
     return browser;
   }
+}
+
+/** The page's media timeline, with the station's listeners on the same clock, for a failed test's report. */
+async function timelineOf(page: Page, station: Station | undefined): Promise<string> {
+  if (page.isClosed()) return '(page closed)';
+  const { lines, origin } = await page.evaluate(
+    () => (window as unknown as MediaTimelineWindow).__mediaTimeline,
+  );
+  const listeners = (station?.listeners() ?? []).map(
+    (l) =>
+      `${(l.connectedAt - origin).toFixed(0).padStart(6)} ms station: listener ${l.id} ` +
+      `(${l.scenario}) ${l.open ? 'open' : 'closed'}, ${l.bytesSent} bytes sent`,
+  );
+  const now = await page.evaluate(() => performance.now());
+  return [...lines, ...listeners, `${now.toFixed(0).padStart(6)} ms now`]
+    .sort((a, b) => parseFloat(a) - parseFloat(b))
+    .join('\n');
 }
 
 const isLoadFailure = (line: string): boolean => line.startsWith(LOAD_FAILURE_PREFIX);

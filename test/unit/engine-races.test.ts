@@ -157,29 +157,52 @@ describe('media-element engine races', () => {
 
   it('takes no error of an attempt it has replaced for the fresh attempt', async () => {
     const world = engineOn();
-    const { audio, engine, clock, answer } = world;
-    const load = watch(engine.load());
+    const { audio, clock, answer, fatal, playing } = world;
+    await playing();
+    audio.end();
+    await flush();
     // The station stays quiet; its error is already on its way when the engine gives up on it.
     await clock.advance(LIVE_POLICY.firstByteTimeoutMs - 1);
     audio.fail(2, 'too late');
     await clock.advance(1);
-    expect(audio.connections).toHaveLength(2);
-    expect(load.settled).toBe(false);
+    expect(audio.connections).toHaveLength(3);
     await answer(true);
-    expect(load).toEqual({ settled: true, value: undefined });
-    await clock.advance(LIVE_POLICY.pausedGraceMs);
-    expect(audio.src).toBe('');
-    expect(clock.pending).toBe(0);
+    expect(audio.paused).toBe(false);
+    await pastEveryBound(world);
+    expect(fatal).not.toHaveBeenCalled();
   });
 
-  it('abandons a quiet attempt for a fresh one, each allowed a little longer, and fails the load at the same bound', async () => {
-    const { audio, engine, clock } = engineOn();
-    const load = watch(engine.load());
-    await clock.advance(LIVE_POLICY.connectTimeoutMs);
-    expect(audio.connections).toEqual(quietAttempts());
-    expect(String(load.error)).toBe('(2) No audio from the station within 15 s');
-    expect(clock.pending).toBe(0);
-  });
+  // However quiet, the attempt of a connection the listener asked for may be a browser still sniffing the stream:
+  // it is given the whole bound, and the connection then fails as one.
+  it.for([
+    ['the load', async () => {}, (world: World) => world.engine.load()],
+    ['a play after the preloaded stream was let go', letGo, (world: World) => world.engine.play()],
+    [
+      'a play after a failed load',
+      async (world: World) => {
+        void world.engine.load().catch(() => undefined);
+        await world.answer(false);
+      },
+      (world: World) => world.engine.play(),
+    ],
+  ] as const)(
+    'keeps the one quiet attempt of %s until the connect bound, and fails it there',
+    async ([, before, connect]) => {
+      const world = engineOn();
+      const { audio, clock, fatal } = world;
+      await before(world);
+      const connections = audio.connections.length;
+      const request = watch<unknown>(connect(world));
+      await clock.advance(LIVE_POLICY.connectTimeoutMs - 1);
+      expect(audio.connections).toHaveLength(connections + 1);
+      expect(request.settled).toBe(false);
+      await clock.advance(1);
+      expect(String(request.error)).toBe('(2) No audio from the station within 15 s');
+      expect(audio.src).toBe('');
+      expect(fatal).not.toHaveBeenCalled();
+      expect(clock.pending).toBe(0);
+    },
+  );
 
   it('tries afresh at once after a reconnection that heard nothing within its bound, and still gives up in the end', async () => {
     const { audio, clock, fatal, playing } = engineOn();
@@ -270,6 +293,18 @@ describe('media-element engine races', () => {
       await clock.advance(1_000);
       network.fire('online');
       expect(audio.connections).toEqual([0, 1_000]);
+    });
+
+    it("from a reconnection's last attempt, which has no quiet limit of its own", async () => {
+      const { audio, network, clock, playing } = engineOn();
+      await playing();
+      audio.end();
+      await flush();
+      await clock.advance(LIVE_POLICY.firstByteTimeoutMs + 1_000);
+      expect(audio.connections).toHaveLength(3);
+      network.fire('online');
+      await flush();
+      expect(audio.connections).toHaveLength(4);
     });
 
     it('from a connection that lived through the network going away', async () => {
