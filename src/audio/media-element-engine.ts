@@ -17,6 +17,7 @@ import type { SourceKind } from './source.ts';
  *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
  *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
  *   retrying ──its pause over, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
+ *     (while the browser is offline it waits for the network, spending no attempts)
  *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
  *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
  *   any ──release──▶ released
@@ -129,8 +130,8 @@ type Connection =
   | { readonly kind: 'held'; readonly load: number }
   /** Paused by us; the connection is kept until `until`. */
   | { readonly kind: 'paused'; readonly load: number; readonly until: number }
-  /** Sound wanted; the connection broke, and the next attempt goes out at `at`. */
-  | { readonly kind: 'retrying'; readonly at: number }
+  /** Sound wanted; the connection broke, and the next attempt goes out at `at`, or once back online if none. */
+  | { readonly kind: 'retrying'; readonly at: number | undefined }
   /** The last connection failed for good; a play tries afresh. */
   | { readonly kind: 'failed'; readonly error: PlayerError }
   | { readonly kind: 'released' };
@@ -300,7 +301,7 @@ class MediaElementEngine implements Engine {
         return this.#onBreak(signal, () => this.#letGo());
       case 'retrying': {
         const retry = () => this.#connect(true, true, undefined);
-        this.#at(next.at, signal, retry);
+        if (next.at !== undefined) this.#at(next.at, signal, retry);
         return this.#network.online(retry, signal);
       }
       default:
@@ -494,6 +495,12 @@ class MediaElementEngine implements Engine {
       this.#reconnects = 0;
     }
     this.#unload();
+    if (!this.#network.isOnline()) {
+      // Every attempt would fail at once until the network is back: waiting for it spends none of them, so that
+      // a train's tunnel does not end the stream for good.
+      this.#enter({ kind: 'retrying', at: undefined });
+      return;
+    }
     const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
     if (this.#reconnects >= maxReconnects) {
       this.#enter({ kind: 'failed', error });

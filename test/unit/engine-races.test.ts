@@ -321,6 +321,22 @@ describe('media-element engine races', () => {
       expect(audio.paused).toBe(false);
     });
 
+    it('after any time offline, having spent no attempts meanwhile', async () => {
+      const { audio, network, clock, playing, answer, fatal } = engineOn();
+      await playing();
+      network.fire('offline');
+      audio.fail(2, 'network');
+      await flush();
+      await clock.advance(10 * 60_000);
+      expect(audio.connections).toHaveLength(1);
+      expect(fatal).not.toHaveBeenCalled();
+      network.fire('online');
+      await flush();
+      expect(audio.connections).toHaveLength(2);
+      await answer(true);
+      expect(audio.paused).toBe(false);
+    });
+
     it('but not from a connection that plays on', async () => {
       const { audio, network, clock, playing } = engineOn();
       await playing();
