@@ -27,7 +27,7 @@ export const BURST_GAP_MS = 60;
  * The longest a start waits for the rest of a burst, from its first frame: on a slow link it starts with what it
  * has, and the rest of the burst is cut once, to the live delay, when it is in.
  */
-export const BURST_WAIT_MS = 100;
+export const BURST_WAIT_MS = 50;
 /** A read carrying no more audio than the time since the one before, give or take this, comes in real time. */
 export const ARRIVAL_SLACK_MS = 30;
 /** Frames at the end of what was appended that a reconnection looks for, as a run, in its new audio. */
