@@ -10,7 +10,7 @@ import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 import { buildApp } from './bundle.ts';
-import { startIcecast, type Icecast } from './icecast.ts';
+import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { readElements } from './instrument.ts';
 import { measureTap, waitLoaded } from './measure.ts';
 import { Recorder, type SoundProbe } from './sound.ts';

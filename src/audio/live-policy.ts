@@ -2,7 +2,10 @@
 export interface LivePolicy {
   /** How long a connection may take to give playable audio before it counts as failed. */
   readonly connectTimeoutMs: number;
-  /** How long an attempt may receive no bytes at all before it is abandoned for a fresh one. */
+  /**
+   * How long an attempt may receive no bytes at all before it is abandoned for a fresh one; the media element's
+   * only in a reconnection, as Chromium says nothing for seconds of a stream it sniffs.
+   */
   readonly firstByteTimeoutMs: number;
   /** How long playback may stand still while waiting for data before the connection counts as stalled. */
   readonly stallTimeoutMs: number;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { BrowserWorld } from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';
+import { streamLoaded } from '../support/playback.ts';
 
 // The main paths run in Chromium as in the other engines (test/engines/chromium.test.ts); these are the checks
 // that only Chromium's tools allow: exact layout, the keyboard and a host name that resolves to nothing.
@@ -176,7 +177,7 @@ describe('first display', () => {
   it('is a labelled toggle button that the keyboard can work', async () => {
     const app = await world.open();
     const { page } = app;
-    await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+    await streamLoaded(app);
     const button = page.getByRole('button', { name: 'Reproduzir' });
     await page.keyboard.press('Tab');
     expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);

@@ -5,6 +5,7 @@ import { startStation, type Station } from '../../station/station.ts';
 import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
 import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
 import { advancing, eventually, sleep, WAIT_MS } from '../support/wait.ts';
+import { HAVE_FUTURE_DATA, streamLoaded } from '../support/playback.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.
@@ -15,8 +16,6 @@ type Misbehaviour = 'refused' | 'unknown-host' | Scenario;
 // Every misbehaviour the station has, each at an address of its own.
 const SCENARIOS_USED: readonly Scenario[] = SCENARIOS.filter((scenario) => scenario !== 'normal');
 
-/** The element's readyState from which it can play. */
-const HAVE_FUTURE_DATA = 3;
 /** The one line of a failed load. */
 const LOAD_FAILURE = new RegExp(`^${LOAD_FAILURE_PREFIX}\\(\\d+\\) .+`);
 /** How a failed play request reaches the page's unhandled-rejection report: the player's error or the element's. */
@@ -160,12 +159,8 @@ describe.concurrent('a station that breaks off while playing', () => {
       const { expect } = context;
       const station = stationOf(misbehaviour);
       const app = await open(misbehaviour, context);
-      // Seen at its events: a preloaded stream is let go a few seconds after it became playable, which a busy
-      // machine's polling may miss; the tap then connects afresh, as it would for a listener.
-      await eventually(
-        async () => (await app.audio()).mostReady >= HAVE_FUTURE_DATA,
-        'the stream is loaded',
-      );
+      // If the preloaded stream was let go before the tap, the tap connects afresh, as it would for a listener.
+      await streamLoaded(app);
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');
       await advancingOrAgain(app, 15_000);

@@ -8,6 +8,7 @@ import {
   type MediaSessionState,
 } from '../support/media-session.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
+import { streamLoaded } from '../support/playback.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
 // media element and media session. These tests do to the app's element what such a browser does, and watch what
@@ -102,7 +103,7 @@ async function mediaSessionAction(app: AppPage, action: MediaSessionAction): Pro
 
 async function loadedApp(): Promise<AppPage> {
   const app = await world.open();
-  await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+  await streamLoaded(app);
   return app;
 }
 

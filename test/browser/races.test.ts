@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { BrowserWorld } from '../support/harness.ts';
-import { openListeners } from '../support/playback.ts';
+import { openListeners, streamLoaded } from '../support/playback.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // Quick taps on a slow link, where connection attempts overlap the taps.
@@ -26,7 +26,7 @@ describe('quick taps on a station slow to answer', () => {
     { timeout: 120_000 },
     async () => {
       const app = await world.open();
-      await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+      await streamLoaded(app);
       world.station.setScenario('slow-answer');
       try {
         await eventually(

@@ -3,6 +3,7 @@ import { TONE_HZ } from '../../station/program.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
 import { analyse, decibels, SoundOutput, type Sound } from '../support/sound-output.ts';
 import { eventually, sleep } from '../support/wait.ts';
+import { streamLoaded } from '../support/playback.ts';
 
 // The station's tone of amplitude 0.5 comes out of the MP3 round trip at this peak (measured: 0.4750 at volume 1).
 const DECODED_TONE_PEAK = 0.476;
@@ -140,7 +141,7 @@ describe('sound at the output', () => {
   it('is silent while the stream loads, and plays the tone after the first tap', async () => {
     const app = await openApp();
     try {
-      await eventually(async () => (await app.audio()).readyState >= 3, 'the stream loaded');
+      await streamLoaded(app);
       await settle();
       expectSilence(await listen(app, 1.5), 'loaded, before any tap');
       await app.tap();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';
+import { streamLoaded } from '../support/playback.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 
@@ -116,7 +117,7 @@ async function tapStorm(app: AppPage): Promise<void> {
 describe('a storm of taps and slider moves', () => {
   it('throws nothing, stays responsive, ends on the last volume, and turns the icon at most once per tap', async () => {
     const app = await world.open();
-    await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+    await streamLoaded(app);
     // Start from sound on, so that every play of the storm finds the connection there and asks the element.
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');

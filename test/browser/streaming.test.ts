@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
+import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../support/build-app.ts';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
-import { STATION_TEST_HOST } from '../support/hosts.ts';
+import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
+import { ICECAST_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { openListeners } from '../support/playback.ts';
 import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
 import { eventually, sleep } from '../support/wait.ts';
@@ -26,6 +28,7 @@ const AFTER_TAP_RECORDING_S = 3;
 let appDir: string;
 let output: SoundOutput;
 let world: BrowserWorld;
+let icecast: Icecast;
 let unavailable: unknown;
 
 beforeAll(async () => {
@@ -38,6 +41,12 @@ beforeAll(async () => {
       { headless: false, env: output.browserEnv() },
       appDir,
     );
+    icecast = await startIcecast({
+      address: ICECAST_ADDRESS,
+      port: STATION_PORT,
+      mount: STATION_PATH,
+      allowOrigin: '*',
+    });
   } catch (error) {
     // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
     unavailable = error;
@@ -45,14 +54,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await icecast?.close();
   await world?.stop();
   await output?.stop();
   await rm(appDir, { recursive: true, force: true });
 });
 
-async function openApp(beforeApp?: string): Promise<AppPage> {
+async function openApp(beforeApp?: string, route: StationRoute = 'station'): Promise<AppPage> {
   if (unavailable !== undefined) throw unavailable;
-  const app = await world.open('station', beforeApp);
+  const app = await world.open(route, beforeApp);
   // A failed test's page would otherwise stay a listener of the station that the next tests count.
   onTestFinished(() => app.close());
   return app;
@@ -91,6 +101,25 @@ function longestGap({ left }: Recording): number {
   return longest / RECORD_RATE;
 }
 
+/**
+ * Plays, pauses for longer than the grace and taps again while recording: the sound comes within the bound, and
+ * nothing from before the pause, nor a jump once the start is under way, which are heard as sound and then a gap.
+ */
+async function playsAfterLongPause(app: AppPage, whilePaused: () => void): Promise<void> {
+  expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+  await app.tap();
+  await eventually(async () => !(await app.showsPause()), 'paused');
+  await sleep(LONG_PAUSE_MS);
+  whilePaused();
+  const recording = output.record(AFTER_TAP_RECORDING_S);
+  await sleep(RECORDER_LEAD_MS);
+  expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
+  expect(longestGap(await recording), 'the longest silence after the first sound').toBeLessThan(
+    LONGEST_GAP_S,
+  );
+  expect(app.loadFailures()).toEqual([]);
+}
+
 describe('the streaming engine, on a station that allows cross-origin reads', () => {
   it('plays from a media source it feeds itself', async () => {
     world.station.setScenario('normal');
@@ -105,22 +134,15 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
       world.station.setScenario(scenario);
       const app = await openApp();
       await eventually(() => openListeners(world.station).length === 1, 'the stream loads');
-      expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
-      await app.tap();
-      await eventually(async () => !(await app.showsPause()), 'paused');
-      await sleep(LONG_PAUSE_MS);
-      expect(openListeners(world.station)).toHaveLength(0);
-      const recording = output.record(AFTER_TAP_RECORDING_S);
-      await sleep(RECORDER_LEAD_MS);
-      expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
-      // Audio from before the pause, or a jump once the start is under way, is heard as sound and then a gap.
-      expect(longestGap(await recording), 'the longest silence after the first sound').toBeLessThan(
-        LONGEST_GAP_S,
-      );
-      expect(app.loadFailures()).toEqual([]);
-      await app.close();
+      await playsAfterLongPause(app, () => expect(openListeners(world.station)).toHaveLength(0));
     },
   );
+
+  it('on real Icecast, a tap after a long pause plays at once', async () => {
+    const app = await openApp(undefined, { address: ICECAST_ADDRESS });
+    // Icecast's listeners are told only to its admin; that nothing is downloaded is the local station's to show.
+    await playsAfterLongPause(app, () => {});
+  });
 
   it.each<Scenario>(['id3-picture', 'info-frame'])(
     'on %s, a tap plays at once, as a live stream',

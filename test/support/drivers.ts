@@ -145,6 +145,8 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
+// A session starts a browser: well under a second when idle, over 30 s seen when every core is busy with other suites.
+const SESSION_START_MS = 90_000;
 /** A session of WebKit (the whole MiniBrowser) per page: it starts in a fraction of a second. */
 const WEBKIT_CAPABILITIES = {
   browserName: 'MiniBrowser',
@@ -278,7 +280,12 @@ class WebDriverClient {
     const created = await this.#call<{
       sessionId: string;
       capabilities: { browserVersion: string };
-    }>('POST', '/session', { capabilities: { alwaysMatch: WEBKIT_CAPABILITIES } });
+    }>(
+      'POST',
+      '/session',
+      { capabilities: { alwaysMatch: WEBKIT_CAPABILITIES } },
+      SESSION_START_MS,
+    );
     const base = `/session/${created.sessionId}`;
     const call = <T>(method: string, path: string, body?: unknown) =>
       this.#call<T>(method, base + path, body);
@@ -302,11 +309,11 @@ class WebDriverClient {
     };
   }
 
-  async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async #call<T>(method: string, path: string, body?: unknown, timeoutMs = WAIT_MS): Promise<T> {
     const response = await fetch(this.url + path, {
       method,
       // A driver that stops answering fails the call, not the whole test file by its timeout.
-      signal: AbortSignal.timeout(WAIT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
       headers: { 'content-type': 'application/json; charset=utf-8' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });

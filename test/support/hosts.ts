@@ -15,3 +15,6 @@ export const REFUSING_ADDRESS = `127.${run}.1.${worker}`;
 
 /** Where this worker runs `npm start`, whose station has the fixed port too. */
 export const START_ADDRESS = `127.${run}.2.${worker}`;
+
+/** Where this worker runs real Icecast. */
+export const ICECAST_ADDRESS = `127.${run}.3.${worker}`;

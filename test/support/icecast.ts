@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { sleep } from '../test/support/wait.ts';
+import { sleep } from './wait.ts';
 
 /** Debian's Icecast and the encoder that feeds it. */
 export const ICECAST_BINARY = '/usr/bin/icecast2';
