@@ -222,10 +222,10 @@ function world(policy = LIVE_POLICY, broadcast = BROADCAST) {
 }
 
 /** Whether the appended frames are the broadcast's, in order, with nothing repeated or left out. */
-function continuous(frames: Buffer[]): boolean {
-  const first = BROADCAST.findIndex((frame) => frame.equals(frames[0] ?? Buffer.alloc(0)));
+function continuous(frames: Buffer[], broadcast = BROADCAST): boolean {
+  const first = broadcast.findIndex((frame) => frame.equals(frames[0] ?? Buffer.alloc(0)));
   return (
-    first >= 0 && frames.every((frame, i) => frame.equals(BROADCAST[first + i] ?? Buffer.alloc(0)))
+    first >= 0 && frames.every((frame, i) => frame.equals(broadcast[first + i] ?? Buffer.alloc(0)))
   );
 }
 
@@ -307,22 +307,29 @@ describe('MediaSourceEngine', () => {
     expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
   });
 
-  it('reconnects while the buffer plays on and appends right after the last frame', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    await w.air(30);
-    const aired = w.head();
-    const appended = w.buffer.frames.length;
-    w.connections[0]?.close();
-    await flush();
-    await w.clock.advance(0);
-    expect(w.connections).toHaveLength(2);
-    await w.air(30);
-    expect(continuous(w.buffer.frames)).toBe(true);
-    expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
-    expect(w.errors).toEqual([]);
-  });
+  it.each([
+    ['a station', BROADCAST],
+    // The new connection's burst holds the last frames appended three times over: an older one would be replayed.
+    ['a station that repeats itself byte for byte', LOOPED],
+  ])(
+    'on %s, reconnects while the buffer plays on and appends right after the last frames, nothing twice',
+    async (_name, broadcast) => {
+      const w = world(LIVE_POLICY, broadcast);
+      await w.load();
+      await w.engine.play();
+      await w.air(30);
+      const aired = w.head();
+      const appended = w.buffer.frames.length;
+      w.connections[0]?.close();
+      await flush();
+      await w.clock.advance(0);
+      expect(w.connections).toHaveLength(2);
+      await w.air(30);
+      expect(continuous(w.buffer.frames, broadcast)).toBe(true);
+      expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
+      expect(w.errors).toEqual([]);
+    },
+  );
 
   it('tries again at once after an attempt that took longer than the pause to fail', async () => {
     const w = world();
@@ -343,22 +350,6 @@ describe('MediaSourceEngine', () => {
     expect(w.requests()).toBe(4);
     await w.clock.advance(1);
     expect(w.requests()).toBe(5);
-  });
-
-  it('carries on from the newest recurrence of what it appended last, on a station that repeats itself', async () => {
-    const w = world(LIVE_POLICY, LOOPED);
-    await w.load();
-    await w.engine.play();
-    await w.air(30);
-    const aired = w.head();
-    const appended = w.buffer.frames.length;
-    w.connections[0]?.close();
-    await flush();
-    await w.clock.advance(0);
-    expect(w.connections).toHaveLength(2);
-    await w.air(30);
-    // The new connection's burst holds the last frames appended three times over: an older one would be replayed.
-    expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
   });
 
   it('keeps the buffer bounded however long it plays', async () => {
