@@ -502,7 +502,7 @@ class MediaSourceEngine implements Engine {
         this.#onBytes(link, value);
       }
       this.#onLinkBroken(
-        linkOf(this.#state) ?? link,
+        link,
         link.firstFrameAt !== undefined
           ? new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')
           : new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'),
