@@ -597,9 +597,9 @@ class MediaSourceEngine implements Engine {
   #append(frames: readonly Uint8Array[]): void {
     if (frames.length === 0) return;
     this.#queue.push(...frames);
-    this.#tail = [...this.#tail, ...frames.slice(-MATCH_FRAMES)]
-      .slice(-MATCH_FRAMES)
-      .map((frame) => frame.slice());
+    // Copies, as the frames are views of the chunks they came in; only the new ones are copied.
+    const copies = frames.slice(-MATCH_FRAMES).map((frame) => frame.slice());
+    this.#tail = [...this.#tail, ...copies].slice(-MATCH_FRAMES);
     this.#pump();
   }
 

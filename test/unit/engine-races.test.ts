@@ -492,7 +492,7 @@ describe('media-element engine under any sequence of calls, events and time', ()
             expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
           }
         }),
-        // fast-check prints the seed and the path of a failing run: give both here to run it again; ENGINE_RUNS sets
+        // A failing run is reported with its seed and replay path, which given here replay it; ENGINE_RUNS sets
         // how many runs.
         { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
       );
