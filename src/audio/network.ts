@@ -14,3 +14,29 @@ export const windowNetwork: NetworkSignals = {
   offline: (callback, signal) => globalThis.addEventListener?.('offline', callback, { signal }),
   isOnline: () => globalThis.navigator?.onLine !== false,
 };
+
+/** A network that is never offline and never changes: for a station that is reached without one. */
+export const unheededNetwork: NetworkSignals = {
+  online: () => {},
+  offline: () => {},
+  isOnline: () => true,
+};
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]', '::1']);
+
+/**
+ * Whether the station is reached however the browser judges its network: on loopback or on the page's own host. A
+ * machine whose only network is loopback (a laptop in airplane mode, a kiosk with its own station) says it is
+ * offline for good.
+ */
+export function reachedWithoutNetwork(url: string, pageHost: string | undefined): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return true;
+  if (/^127(\.\d{1,3}){3}$/.test(host)) return true;
+  return pageHost !== undefined && pageHost !== '' && host === pageHost.toLowerCase();
+}

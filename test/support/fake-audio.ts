@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { mediaElementEngineFactory } from '../../src/audio/media-element-engine.ts';
+import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { NetworkSignals } from '../../src/audio/network.ts';
 import { FakeClock, flush } from './fakes.ts';
 
@@ -209,7 +209,7 @@ export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', v
   const network = new FakeNetwork();
   const elsewhere: string[] = [];
   const fatal = vi.fn();
-  const engine = mediaElementEngineFactory({
+  const engine = liveEngineFactory({
     createElement: () => audio as unknown as HTMLAudioElement,
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),

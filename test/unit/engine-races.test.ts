@@ -321,18 +321,26 @@ describe('media-element engine races', () => {
       expect(audio.paused).toBe(false);
     });
 
-    it('after any time offline, having spent no attempts meanwhile', async () => {
+    it('after any time offline, having tried at a slow pace and spent no attempts meanwhile', async () => {
       const { audio, network, clock, playing, answer, fatal } = engineOn();
       await playing();
       network.fire('offline');
       audio.fail(2, 'network');
       await flush();
-      await clock.advance(10 * 60_000);
-      expect(audio.connections).toHaveLength(1);
+      // Each attempt fails at once, as with no network at all: far more of them than the policy would count.
+      for (let attempt = 0; attempt < 3 * LIVE_POLICY.maxReconnects; attempt++) {
+        const before = audio.connections.length;
+        while (audio.connections.length === before) await clock.advance(100);
+        await answer(false);
+      }
+      const gaps = audio.connections.slice(2).map((at, i) => at - (audio.connections[i + 1] ?? 0));
+      expect(new Set(gaps)).toEqual(new Set([LIVE_POLICY.offlineRetryMs]));
       expect(fatal).not.toHaveBeenCalled();
+      const tried = audio.connections.length;
+      await clock.advance(LIVE_POLICY.offlineRetryMs / 2);
       network.fire('online');
       await flush();
-      expect(audio.connections).toHaveLength(2);
+      expect(audio.connections).toHaveLength(tried + 1);
       await answer(true);
       expect(audio.paused).toBe(false);
     });

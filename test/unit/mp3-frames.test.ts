@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Mp3FrameFinder, readFrameHeader } from '../../src/audio/mp3-frames.ts';
+import { Mp3FrameFinder, readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
 import { id3v2Tag, syncsafe } from '../../station/id3.ts';
 import { lameInfoFrame } from '../../station/lame-info.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';

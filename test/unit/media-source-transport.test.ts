@@ -2,20 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { Engine, EngineHooks } from '../../src/audio/engine.ts';
 import type { PlayerError } from '../../src/audio/errors.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { liveEngineFactory } from '../../src/audio/live/connection.ts';
+import { mp3MediaSource } from '../../src/audio/live/media-source/browser-source.ts';
 import {
-  BURST_GAP_MS,
+  APPEND_EVERY_S,
   KEEP_PLAYED_S,
-  LIVE_DELAY_S,
-  MAX_EXTRA_DELAY_S,
-  mediaSourceEngineFactory,
-  mp3MediaSource,
-  START_AUDIO_S,
   TRIM_SLACK_S,
-  type MediaElementLike,
   type SourceBufferLike,
-  type StreamResponse,
-} from '../../src/audio/media-source-engine.ts';
-import { readFrameHeader } from '../../src/audio/mp3-frames.ts';
+} from '../../src/audio/live/media-source/buffer-queue.ts';
+import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
+import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
+import type { StreamResponse } from '../../src/audio/live/media-source/reader.ts';
+import { START_AUDIO_S } from '../../src/audio/live/media-source/splicer.ts';
+import { BURST_GAP_MS, mediaSourceTransport } from '../../src/audio/live/media-source/transport.ts';
+import type { LiveElement } from '../../src/audio/live/transport.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
@@ -39,9 +39,13 @@ const BROADCAST: Buffer[] = (() => {
 const BURST_FRAMES = 150;
 
 /** A media element whose playback position moves only when the test says; it counts the seeks asked of it. */
-class FakeElement extends EventTarget implements MediaElementLike {
+class FakeElement extends EventTarget {
   paused = true;
+  ended = false;
   volume = 1;
+  duration = Number.NaN;
+  preload = '';
+  src = '';
   error = null;
   seeks = 0;
   #position = 0;
@@ -72,6 +76,16 @@ class FakeElement extends EventTarget implements MediaElementLike {
     if (this.paused) return;
     this.paused = true;
     this.dispatchEvent(new Event('pause'));
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+
+  load(): void {}
+
+  canPlayType(): CanPlayTypeResult {
+    return '';
   }
 }
 
@@ -174,12 +188,11 @@ function world(policy = LIVE_POLICY, broadcast = BROADCAST) {
     return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
   };
   const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
-  const engine: Engine = mediaSourceEngineFactory({
+  const engine: Engine = liveEngineFactory({
     clock,
     policy,
-    fetch,
-    createElement: () => element,
-    attachMediaSource: () => Promise.resolve(buffer),
+    transports: [mediaSourceTransport({ fetch, attachMediaSource: () => Promise.resolve(buffer) })],
+    createElement: () => element as unknown as LiveElement,
     afterPageLoad: (callback) => callback(),
     network,
     pausedElsewhere: () => elsewhere.push('paused'),
@@ -237,13 +250,14 @@ describe('the Media Source for MP3', () => {
     ['a plain Media Source that takes MP3', { MediaSource: source(true) }, true],
     ['a plain Media Source without MP3', { MediaSource: source(false) }, false],
     ['none at all', {}, false],
-    // WebKit: it says yes to MP3 and fails every append.
+    // Apple's engines: whether appends then work is found out by trying, with the element to fall back to.
     [
       'a managed one beside the plain one',
       { MediaSource: source(true), ManagedMediaSource: source(true) },
-      false,
+      true,
     ],
-    ['a managed one only', { ManagedMediaSource: source(true) }, false],
+    ['a managed one only', { ManagedMediaSource: source(true) }, true],
+    ['a managed one without MP3', { ManagedMediaSource: source(false) }, false],
   ])('is offered or not with %s', (_name, scope, offered) => {
     expect(mp3MediaSource(scope) !== undefined).toBe(offered);
   });
@@ -319,12 +333,15 @@ describe('MediaSourceEngine', () => {
       await w.engine.play();
       await w.air(30);
       const aired = w.head();
-      const appended = w.buffer.frames.length;
       w.connections[0]?.close();
+      // The break sends what was gathered for the next append: everything aired so far is in the buffer.
       await flush();
+      const appended = w.buffer.frames.length;
       await w.clock.advance(0);
       expect(w.connections).toHaveLength(2);
       await w.air(30);
+      w.connections[1]?.close();
+      await flush();
       expect(continuous(w.buffer.frames, broadcast)).toBe(true);
       expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
       expect(w.errors).toEqual([]);
@@ -357,8 +374,9 @@ describe('MediaSourceEngine', () => {
     await w.load();
     await w.engine.play();
     await w.air(200);
+    // Played audio is removed only with an append, one batch at a time.
     expect(w.element.currentTime - w.buffer.start).toBeLessThanOrEqual(
-      KEEP_PLAYED_S + TRIM_SLACK_S + FRAME_S,
+      KEEP_PLAYED_S + TRIM_SLACK_S + APPEND_EVERY_S + FRAME_S,
     );
     expect(w.buffer.end - w.element.currentTime).toBeLessThan(LIVE_DELAY_S + 0.2);
   });
@@ -384,7 +402,7 @@ describe('MediaSourceEngine', () => {
 
   it.each<[Answer, string]>([
     ['refused', '(2) Failed to fetch'],
-    ['silent', '(2) The station did not come back'],
+    ['silent', `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`],
   ])(
     "gives up on a station that is %s after the policy's reconnections in a row, and says so once",
     async (answer, text) => {
@@ -469,7 +487,7 @@ describe('when the network goes and comes back', () => {
     expect(continuous(w.buffer.frames)).toBe(true);
   });
 
-  it('spends no attempts while the browser is offline, however long, and tries as soon as it is back', async () => {
+  it('spends no attempts while the browser is offline, however long, tries at a slow pace, and at once when it is back', async () => {
     const w = world();
     await w.load();
     await w.engine.play();
@@ -479,8 +497,10 @@ describe('when the network goes and comes back', () => {
     w.connections[0]?.close();
     await flush();
     const requests = w.requests();
-    await w.clock.advance(10 * 60_000);
-    expect(w.requests()).toBe(requests);
+    const offlineMs = 10 * 60_000;
+    await w.clock.advance(offlineMs);
+    // The first at once, as after any break; then one every few seconds, none of them counted.
+    expect(w.requests() - requests).toBe(1 + offlineMs / LIVE_POLICY.offlineRetryMs);
     expect(w.errors).toEqual([]);
     w.answer('audio');
     w.network.fire('online');
