@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { NetworkSignals } from '../../src/audio/network.ts';
-import { FakeClock, flush } from './fakes.ts';
+import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
 
 type Pending = { resolve(): void; reject(error: DOMException): void };
 
@@ -9,7 +9,7 @@ type Pending = { resolve(): void; reject(error: DOMException): void };
  * Just enough of an audio element to drive the engine: events fire a task later, and play requests are answered
  * as in browsers (when the stream becomes playable, or rejected by a pause, a new load or an error).
  */
-export class FakeAudio extends EventTarget {
+export class FakeAudio extends BrowserEventTarget {
   paused = true;
   ended = false;
   volume = 1;

@@ -20,7 +20,7 @@ import { id3v2Tag } from '../../station/id3.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
 import { FakeNetwork } from '../support/fake-audio.ts';
-import { FakeClock, flush, watch } from '../support/fakes.ts';
+import { BrowserEventTarget, FakeClock, flush, watch } from '../support/fakes.ts';
 
 const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
 
@@ -39,7 +39,7 @@ const BROADCAST: Buffer[] = (() => {
 const BURST_FRAMES = 150;
 
 /** A media element whose playback position moves only when the test says; it counts the seeks asked of it. */
-class FakeElement extends EventTarget {
+class FakeElement extends BrowserEventTarget {
   paused = true;
   ended = false;
   volume = 1;
@@ -90,7 +90,7 @@ class FakeElement extends EventTarget {
 }
 
 /** A source buffer that keeps one range, as sequence mode does, and remembers every frame appended. */
-class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+class FakeSourceBuffer extends BrowserEventTarget implements SourceBufferLike {
   updating = false;
   start = 0;
   end = 0;
