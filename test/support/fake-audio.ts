@@ -203,7 +203,11 @@ export class FakeNetwork implements NetworkSignals {
 }
 
 /** An engine on a fake element, clock and network, with the page already loaded. */
-export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
+export function engineOn(
+  kind: 'progressive' | 'hls' | 'dash' = 'progressive',
+  volume = 0.5,
+  url = 'http://radio.test/;stream.mp3',
+) {
   const clock = new FakeClock();
   const audio = new FakeAudio(clock);
   const network = new FakeNetwork();
@@ -216,7 +220,7 @@ export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', v
     clock,
     network,
     afterPageLoad: (callback) => callback(),
-  })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
+  })({ url, kind }, volume, { fatalError: fatal });
   /** Loads, lets the stream become playable and plays. */
   const playing = async () => {
     void engine.load();
