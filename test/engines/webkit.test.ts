@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { launchWebKit } from '../support/drivers.ts';
 import type { AudioElementsWindow } from '../support/audio-elements.ts';
-import { describeMainPaths } from '../support/main-paths.ts';
+import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
@@ -72,31 +72,41 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
   );
 });
 
-// WebKitGTK 2.50 says it has Media Source (and ManagedMediaSource) for 'audio/mpeg' but fails every append of MP3
-// frames ("(4) Failed to push buffer", measured). The player tries it all the same, as an iPhone may well take MP3,
-// and falls back to the media element within the same tap. Its world comes after the others', at the same station
-// address.
-describe('WebKit with a station that allows cross-origin reads', () => {
+// WebKitGTK 2.50 plays the stream through Media Source, whole frames in batches of a few hundred milliseconds.
+// Its world comes after the others', at the same station address.
+const corsWorld = () => {
+  const stationAddress = inject('numericStationAddress');
+  return EngineWorld.start({
+    appDir: inject('numericCorsAppDir'),
+    stationHost: stationAddress,
+    stationAddress,
+    stationCors: true,
+    launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+  });
+};
+
+describeStreamingChoice('WebKit', corsWorld, true);
+
+// An engine may offer Media Source for MP3 and then fail its appends (WebKitGTK did, before appends were batched:
+// "(4) Failed to push buffer"). The page's appends are made to fail here, in a real WebKit, for the fallback to the
+// element within the same tap.
+describe('WebKit where Media Source fails its appends', () => {
   let world: EngineWorld | undefined;
 
   beforeAll(async () => {
-    const stationAddress = inject('numericStationAddress');
-    world = await EngineWorld.start({
-      appDir: inject('numericCorsAppDir'),
-      stationHost: stationAddress,
-      stationAddress,
-      stationCors: true,
-      launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
-    });
+    world = await corsWorld();
   });
 
   afterAll(async () => {
     await world?.stop();
   });
 
-  /** Every source the page's element is given from now on, with the one it has. */
-  const watchSources = (app: AppPage) =>
+  /** Makes every append of the page fail, and keeps every source the element is given from now on. */
+  const failAppendsAndWatch = (app: AppPage) =>
     app.page.evaluate(() => {
+      SourceBuffer.prototype.appendBuffer = () => {
+        throw new DOMException('Failed to push buffer', 'InvalidStateError');
+      };
       const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
       const seen: string[] = element?.src ? [element.src] : [];
       element?.addEventListener('loadstart', () => seen.push(element.src));
@@ -106,15 +116,15 @@ describe('WebKit with a station that allows cross-origin reads', () => {
     app.page.evaluate(() => (window as unknown as { __sources: string[] }).__sources);
 
   it(
-    'tries Media Source, and when its appends fail plays through the element on the same tap, with no log line; later connections go straight to the element',
+    'plays through the element on the same tap, with no log line, and connects through it from then on',
     { timeout: 90_000 },
     async () => {
       if (!world) throw new Error('WebKit did not start');
-      // The station answers only after a while, so that the tap comes before the first append can fail.
+      // The station answers only after a while, so that the tap comes before the first append fails.
       world.station.setScenario('slow-answer');
       try {
         const app = await world.open();
-        await watchSources(app);
+        await failAppendsAndWatch(app);
         await app.tap();
         await eventually(() => app.showsPause(), 'the pause icon');
         const started = (await app.audio()).currentTime;
@@ -126,8 +136,6 @@ describe('WebKit with a station that allows cross-origin reads', () => {
         expect(tried[0]).toMatch(/^blob:/);
         expect(tried.at(-1)).not.toMatch(/^blob:/);
         expect((await app.audio()).paused).toBe(false);
-        expect(app.errors()).toEqual([]);
-        expect(app.loadFailures()).toEqual([]);
 
         // Past the grace, the next tap connects afresh: through the element at once.
         world.station.setScenario('normal');
@@ -137,9 +145,9 @@ describe('WebKit with a station that allows cross-origin reads', () => {
         await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
         await app.tap();
         await eventually(() => app.showsPause(), 'the pause icon again');
-        const resumed = (await sources(app)).slice(before);
-        expect(resumed.length).toBeGreaterThan(0);
-        expect(resumed.filter((src) => src.startsWith('blob:'))).toEqual([]);
+        const again = (await sources(app)).slice(before);
+        expect(again.length).toBeGreaterThan(0);
+        expect(again.filter((src) => src.startsWith('blob:'))).toEqual([]);
         expect(app.errors()).toEqual([]);
         expect(app.loadFailures()).toEqual([]);
         await app.close();

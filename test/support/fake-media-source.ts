@@ -96,7 +96,11 @@ export class FakeSourceBuffer extends BrowserEventTarget implements SourceBuffer
     end: () => this.end,
   };
 
+  /** Set to refuse every append, as an engine that cannot decode what it said it could. */
+  refuse = false;
+
   appendBuffer(data: Uint8Array): void {
+    if (this.refuse) throw new DOMException('Failed to push buffer', 'InvalidStateError');
     let at = 0;
     while (at < data.length) {
       const header = readFrameHeader(data, at);
@@ -167,8 +171,10 @@ export interface StreamingWorldOptions {
   readonly policy?: LivePolicy;
   readonly broadcast?: Buffer[];
   readonly url?: string;
-  /** The element for the engine; a FakeElement unless given. */
-  readonly element?: object;
+  /** Whether the media source fails to open, as where the browser has none after all. */
+  readonly openFails?: boolean;
+  /** Makes the element for the engine on the world's clock; a FakeElement unless given. */
+  readonly element?: (clock: FakeClock) => object;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -209,8 +215,16 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   const engine: Engine = liveEngineFactory({
     clock,
     policy,
-    transports: [mediaSourceTransport({ fetch, attachMediaSource: () => Promise.resolve(buffer) })],
-    createElement: () => (options.element ?? element) as LiveElement,
+    transports: [
+      mediaSourceTransport({
+        fetch,
+        attachMediaSource: () =>
+          options.openFails
+            ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
+            : Promise.resolve(buffer),
+      }),
+    ],
+    createElement: () => (options.element?.(clock) ?? element) as LiveElement,
     afterPageLoad: (callback) => callback(),
     network,
     pausedElsewhere: () => elsewhere.push('paused'),

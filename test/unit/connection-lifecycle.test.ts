@@ -78,7 +78,7 @@ function streamingWorld(url = STATION_URL): LiveWorld {
   const sent: number[] = [];
   const fetched = w.connections.push.bind(w.connections);
   w.connections.push = (...added) => {
-    for (const _ of added) sent.push(w.clock.now());
+    for (let i = 0; i < added.length; i++) sent.push(w.clock.now());
     return fetched(...added);
   };
   const live = () => w.connections.at(-1);
