@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { launchWebKit } from '../support/drivers.ts';
 import type { AudioElementsWindow } from '../support/audio-elements.ts';
-import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
+import { describeMainPaths, describeStreamingChoice, playing } from '../support/main-paths.ts';
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
@@ -125,17 +125,10 @@ describe('WebKit where Media Source fails its appends', () => {
       try {
         const app = await world.open();
         await failAppendsAndWatch(app);
-        await app.tap();
-        await eventually(() => app.showsPause(), 'the pause icon');
-        const started = (await app.audio()).currentTime;
-        await eventually(
-          async () => (await app.audio()).currentTime > started + 0.3,
-          'the stream advances',
-        );
+        await playing(app);
         const tried = await sources(app);
         expect(tried[0]).toMatch(/^blob:/);
         expect(tried.at(-1)).not.toMatch(/^blob:/);
-        expect((await app.audio()).paused).toBe(false);
 
         // Past the grace, the next tap connects afresh: through the element at once.
         world.station.setScenario('normal');

@@ -18,18 +18,21 @@ export const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
 // About 26 s: more than any test airs.
 const BROADCAST_FRAMES = 1_000;
 
-/** Real frames from the station's encoder: the broadcast every fake connection reads from. */
-export const BROADCAST: Buffer[] = (() => {
+/** Real frames from the station's encoder, `count` of them from the melody. */
+export function encodedFrames(count: number): Buffer[] {
   const encoder = new FrameEncoder();
   const left = new Int16Array(SAMPLES_PER_FRAME);
   const right = new Int16Array(SAMPLES_PER_FRAME);
   const frames: Buffer[] = [];
-  for (let start = 0; frames.length < BROADCAST_FRAMES; start += SAMPLES_PER_FRAME) {
+  for (let start = 0; frames.length < count; start += SAMPLES_PER_FRAME) {
     renderProgram('melody', start, left, right);
     frames.push(...encoder.encode(left, right));
   }
-  return frames;
-})();
+  return frames.slice(0, count);
+}
+
+/** The broadcast every fake connection reads from. */
+export const BROADCAST: Buffer[] = encodedFrames(BROADCAST_FRAMES);
 /** Frames of the burst a station sends a new listener. */
 export const BURST_FRAMES = 150;
 

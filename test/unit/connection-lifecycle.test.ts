@@ -6,6 +6,7 @@ import { engineOn, type FakeNetwork } from '../support/fake-audio.ts';
 import { FRAME_S, streamingEngineOn } from '../support/fake-media-source.ts';
 import { flush, watch, type FakeClock } from '../support/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
+import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
 const STATION_URL = 'http://radio.test/;stream.mp3';
 const LOOPBACK_URL = 'http://127.0.0.1:30019/;stream.mp3';
@@ -306,18 +307,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .constantFrom('play-on', 'waiting', 'browser-pause', 'browser-play')
       .map((event) => ({ kind: 'element' as const, event })),
   },
-  {
-    weight: 1,
-    arbitrary: fc
-      .constantFrom('online', 'offline')
-      .map((event) => ({ kind: 'network' as const, event })),
-  },
-  {
-    weight: 4,
-    arbitrary: fc
-      .oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 3_000, max: 20_000 }))
-      .map((ms) => ({ kind: 'time' as const, ms })),
-  },
+  { weight: 1, arbitrary: networkStep },
+  { weight: 4, arbitrary: timeStep },
 );
 
 async function take(w: LiveWorld, next: Step): Promise<void> {

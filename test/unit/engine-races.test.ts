@@ -4,6 +4,7 @@ import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { engineOn } from '../support/fake-audio.ts';
 import { flush, watch } from '../support/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
+import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
 // Far past every bound of the policy, reconnections included.
 const PAST_EVERY_BOUND_MS = 120_000;
@@ -411,18 +412,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       )
       .map((event) => ({ kind: 'element' as const, event })),
   },
-  {
-    weight: 1,
-    arbitrary: fc
-      .constantFrom('online', 'offline')
-      .map((event) => ({ kind: 'network' as const, event })),
-  },
-  {
-    weight: 4,
-    arbitrary: fc
-      .oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 3_000, max: 20_000 }))
-      .map((ms) => ({ kind: 'time' as const, ms })),
-  },
+  { weight: 1, arbitrary: networkStep },
+  { weight: 4, arbitrary: timeStep },
 );
 
 async function take(world: World, next: Step): Promise<void> {
