@@ -15,12 +15,14 @@ export const windowNetwork: NetworkSignals = {
   isOnline: () => globalThis.navigator?.onLine !== false,
 };
 
-/** A network that is never offline and never changes: for a station that is reached without one. */
-export const unheededNetwork: NetworkSignals = {
-  online: () => {},
-  offline: () => {},
-  isOnline: () => true,
-};
+/** The same signals, except that the network is never said to be offline: for a station reached without one. */
+export function neverOffline(network: NetworkSignals): NetworkSignals {
+  return {
+    online: (callback, signal) => network.online(callback, signal),
+    offline: (callback, signal) => network.offline(callback, signal),
+    isOnline: () => true,
+  };
+}
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]', '::1']);
 

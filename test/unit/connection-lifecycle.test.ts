@@ -206,11 +206,6 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         await w.answer(true);
         await w.playOn();
         expect(w.sounding()).toBe(true);
-        // Its events change nothing either.
-        const tried = w.attempts().length;
-        w.network.fire('online');
-        await w.clock.advance(0);
-        expect(w.attempts()).toHaveLength(tried);
       },
       LOOPBACK_URL,
     ],

@@ -4,8 +4,8 @@ import { deferred, type Deferred } from '../deferred.ts';
 import { PlayerError } from '../errors.ts';
 import { LIVE_POLICY, type LivePolicy } from '../live-policy.ts';
 import {
+  neverOffline,
   reachedWithoutNetwork,
-  unheededNetwork,
   windowNetwork,
   type NetworkSignals,
 } from '../network.ts';
@@ -171,9 +171,9 @@ class LiveConnection implements Engine {
     this.#clock = options.clock ?? browserClock;
     this.#policy = options.policy ?? LIVE_POLICY;
     const pageHost = options.pageHost ?? globalThis.location?.hostname;
-    this.#network = reachedWithoutNetwork(source.url, pageHost)
-      ? unheededNetwork
-      : (options.network ?? windowNetwork);
+    const network = options.network ?? windowNetwork;
+    // Its events still say when a fresh attempt is worth making at once.
+    this.#network = reachedWithoutNetwork(source.url, pageHost) ? neverOffline(network) : network;
     this.#element = options.createElement?.() ?? document.createElement('audio');
     this.#element.volume = volume;
     // The element's own transport plays every source: it ends the list whatever was given.
