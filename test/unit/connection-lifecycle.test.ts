@@ -229,6 +229,24 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
       },
     ],
     [
+      'lets a reconnection that was paused go with the grace, whether it became playable meanwhile or not',
+      async (w) => {
+        for (const answers of [false, true]) {
+          await playing(w);
+          await w.hangUp();
+          await w.clock.advance(0);
+          expect(w.waiting()).toBe(true);
+          await w.engine.pause();
+          if (answers) await w.answer(true);
+          await w.elapse(LIVE_POLICY.pausedGraceMs - 100);
+          expect(w.downloading()).toBe(true);
+          await w.elapse(100);
+          expect(w.downloading()).toBe(false);
+          expect(w.sounding()).toBe(false);
+        }
+      },
+    ],
+    [
       "fails a listener's connection that gets no audio within the bound, and lets it go",
       async (w) => {
         const load = watch(w.engine.load());

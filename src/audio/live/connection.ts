@@ -33,6 +33,7 @@ import {
  *     (while the browser says it is offline, attempts go at a slow pace and are not counted)
  *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
  *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
+ *   connecting (a reconnection) ──pause──▶ connecting, not wanted ──grace over──▶ disconnected
  *   any ──release──▶ released
  */
 
@@ -105,6 +106,8 @@ type Connection =
       /** Whether the element has said it plays the current attempt already (a buffer playing on, say). */
       readonly answered: boolean;
       readonly loadRequest: Deferred<number | undefined> | undefined;
+      /** When a reconnection that was paused is let go, playable or not: as a paused stream would be. */
+      readonly until: number | undefined;
     }
   /** Sound wanted on a playable stream; `sounding` once it has been heard to start, `since` then. */
   | {
@@ -211,7 +214,7 @@ class LiveConnection implements Engine {
         break;
       case 'connecting':
         if (!state.wanted) {
-          this.#enter({ ...state, wanted: true });
+          this.#enter({ ...state, wanted: true, until: undefined });
           this.#playElement();
         }
         break;
@@ -239,7 +242,8 @@ class LiveConnection implements Engine {
     switch (state.kind) {
       case 'connecting':
         if (state.wanted) {
-          this.#enter({ ...state, wanted: false });
+          const until = this.#clock.now() + this.#policy.pausedGraceMs;
+          this.#enter({ ...state, wanted: false, until: state.recovering ? until : undefined });
           this.#element.pause();
         }
         break;
@@ -313,6 +317,7 @@ class LiveConnection implements Engine {
   }
 
   #whileConnecting(state: Connecting, signal: AbortSignal): void {
+    if (state.until !== undefined) this.#at(state.until, signal, () => this.#letGo());
     this.#at(state.deadline, signal, () => {
       const seconds = this.#policy.connectTimeoutMs / 1000;
       this.#connectFailed(
@@ -429,6 +434,7 @@ class LiveConnection implements Engine {
       sent: undefined,
       answered: false,
       loadRequest,
+      until: undefined,
     });
   }
 
@@ -465,7 +471,7 @@ class LiveConnection implements Engine {
         : {
             kind: 'paused',
             link: sent.link,
-            until: this.#clock.now() + this.#policy.pausedGraceMs,
+            until: state.until ?? this.#clock.now() + this.#policy.pausedGraceMs,
           },
     );
     state.loadRequest?.resolve(duration);
@@ -616,7 +622,7 @@ class LiveConnection implements Engine {
       () => {
         if (!current()) return;
         const state = this.#state;
-        if (state.kind === 'playing') this.#soundStarted();
+        if (state.kind === 'playing' && !state.sounding) this.#soundStarted();
         else if (state.kind === 'connecting') this.#enter({ ...state, answered: true });
       },
       (error: unknown) => {
