@@ -2,7 +2,7 @@ import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
 import { mp3MediaSource } from './live/media-source/browser-source.ts';
-import { mediaSourceTransport } from './live/media-source/transport.ts';
+import { MEDIA_SOURCE_TRANSPORT, mediaSourceTransport } from './live/media-source/transport.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
@@ -31,7 +31,7 @@ const streamingTransport = mediaSourceTransport();
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
 const streamingWhereReadable: TransportMaker = (element, source, context) =>
-  unusableTransports.has('media-source') ||
+  unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
   mp3MediaSource() === undefined ||
   !streamReadable(source.url)
     ? undefined

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/media-source/transport.ts';
 import { FakeAudio } from '../support/fake-audio.ts';
 import { streamingEngineOn } from '../support/fake-media-source.ts';
 import { flush, watch } from '../support/fakes.ts';
@@ -26,7 +27,7 @@ describe('the fall back from Media Source to the element', () => {
     await flush();
     expect(play).toEqual({ settled: true, value: undefined });
     expect(w.audio.paused).toBe(false);
-    expect(w.transportsFailed).toEqual(['media-source']);
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
     expect(w.errors).toEqual([]);
   });
 
@@ -38,7 +39,7 @@ describe('the fall back from Media Source to the element', () => {
     });
     const load = watch(w.engine.load());
     await w.settle();
-    expect(w.transportsFailed).toEqual(['media-source']);
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
     expect(audio?.connections).toHaveLength(1);
     audio?.fire('canplay');
     await flush();
@@ -62,7 +63,7 @@ describe('the fall back from Media Source to the element', () => {
     await flush();
     await w.engine.play();
     expect(w.audio.paused).toBe(false);
-    expect(w.transportsFailed).toEqual(['media-source']);
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
     expect(w.errors).toEqual([]);
     // From now on the connection keeps to the element: a pause past the grace and a play connect through it.
     const fetched = w.requests();

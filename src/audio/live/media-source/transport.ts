@@ -17,6 +17,8 @@ import { Mp3FrameFinder } from './mp3-frames.ts';
 import { pageFetch, readStream, type StreamFetch } from './reader.ts';
 import { continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
+/** The transport's name, as the page remembers it when it proves unusable. */
+export const MEDIA_SOURCE_TRANSPORT = 'media-source';
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
 export const MAX_GARBAGE_BYTES = 64 * 1024;
 /** A pause this long in a connection's arrival ends its wait for the rest of a burst. */
@@ -103,7 +105,7 @@ class StreamLink implements Link {
 }
 
 class MediaSourceTransport implements Transport {
-  readonly name = 'media-source';
+  readonly name = MEDIA_SOURCE_TRANSPORT;
   readonly seesBytes = true;
   readonly #element: LiveElement;
   readonly #url: string;
