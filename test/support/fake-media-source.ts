@@ -5,7 +5,11 @@ import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { SourceBufferLike } from '../../src/audio/live/media-source/buffer-queue.ts';
 import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
 import type { StreamResponse } from '../../src/audio/live/media-source/reader.ts';
-import { BURST_GAP_MS, mediaSourceTransport } from '../../src/audio/live/media-source/transport.ts';
+import {
+  BURST_GAP_MS,
+  mediaSourceTransport,
+  READ_EVERY_MS,
+} from '../../src/audio/live/media-source/transport.ts';
 import type { LiveElement } from '../../src/audio/live/transport.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
@@ -136,26 +140,52 @@ export class FakeSourceBuffer extends BrowserEventTarget implements SourceBuffer
   }
 }
 
-/** One HTTP connection from the engine, fed by the test. */
+/**
+ * One HTTP connection from the engine, fed by the test. As a fetch body does, a read takes everything that has
+ * arrived since the one before, in one chunk.
+ */
 export class FakeConnection {
-  #controller!: ReadableStreamDefaultController<Uint8Array>;
-  readonly body = new ReadableStream<Uint8Array>({ start: (c) => void (this.#controller = c) });
+  #arrived: Uint8Array[] = [];
+  #end: { readonly error?: Error } | undefined;
+  #wake: (() => void) | undefined;
+  readonly body = new ReadableStream<Uint8Array>(
+    {
+      pull: async (controller) => {
+        while (this.#arrived.length === 0 && !this.#end) {
+          await new Promise<void>((resolve) => (this.#wake = resolve));
+        }
+        if (this.#arrived.length > 0) {
+          controller.enqueue(Buffer.concat(this.#arrived));
+          this.#arrived = [];
+        } else if (this.#end?.error) controller.error(this.#end.error);
+        else controller.close();
+      },
+      cancel: () => this.#finish({}),
+    },
+    { highWaterMark: 0 },
+  );
   aborted = false;
   /** Whether the station has sent anything, or ended the connection. */
   answered = false;
   constructor(readonly init: object) {}
   send(bytes: Uint8Array): void {
     this.answered = true;
-    if (!this.aborted) this.#controller.enqueue(Uint8Array.from(bytes));
+    if (this.aborted || this.#end) return;
+    this.#arrived.push(Uint8Array.from(bytes));
+    this.#wake?.();
   }
   close(): void {
-    this.answered = true;
-    if (!this.aborted) this.#controller.close();
+    this.#finish({});
   }
   /** The connection breaks, as a reset one does. */
   fail(): void {
+    this.#finish({ error: new TypeError('network error') });
+  }
+  #finish(end: { readonly error?: Error }): void {
     this.answered = true;
-    if (!this.aborted) this.#controller.error(new TypeError('network error'));
+    if (this.aborted) return;
+    this.#end ??= end;
+    this.#wake?.();
   }
 }
 
@@ -195,8 +225,11 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   /** How far the broadcast is: its next frame. */
   let head = BURST_FRAMES + 10;
   let requests = 0;
+  /** How many frames the buffer held when each request went out. */
+  const framesAtRequest: number[] = [];
   const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
     requests++;
+    framesAtRequest.push(buffer.frames.length);
     if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'unreachable') {
       return new Promise((_resolve, reject) =>
@@ -264,6 +297,16 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     transportsFailed,
     engine,
     answer: (next: Answer) => (answer = next),
+    framesAtRequest,
+    /**
+     * The station hangs up. Reading a steady stream only now and then, the engine hears of it at most two reads
+     * later: one for what had arrived, one for the end.
+     */
+    async hangUp(): Promise<void> {
+      live()?.close();
+      await flush();
+      await clock.advance(2 * READ_EVERY_MS);
+    },
     /** The station answers the newest connection with its burst, as it answers a listener who comes in. */
     sendBurst(): void {
       live()?.send(Buffer.concat(broadcast.slice(head - BURST_FRAMES, head)));

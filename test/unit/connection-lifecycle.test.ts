@@ -95,10 +95,7 @@ function streamingWorld(url = STATION_URL): LiveWorld {
       else live()?.fail();
       await w.settle();
     },
-    async hangUp() {
-      live()?.close();
-      await flush();
-    },
+    hangUp: () => w.hangUp(),
     async playOn() {
       await w.air(Math.round(1 / FRAME_S));
     },

@@ -112,15 +112,12 @@ describe('MediaSourceEngine', () => {
       await w.engine.play();
       await w.air(30);
       const aired = w.head();
-      w.connections[0]?.close();
-      // The break sends what was gathered for the next append: everything aired so far is in the buffer.
-      await flush();
-      const appended = w.buffer.frames.length;
-      await w.clock.advance(0);
+      await w.hangUp();
       expect(w.connections).toHaveLength(2);
+      // The break sends what was gathered for the next append: everything aired so far is in the buffer.
+      const appended = w.framesAtRequest[1] ?? 0;
       await w.air(30);
-      w.connections[1]?.close();
-      await flush();
+      await w.hangUp();
       expect(continuous(w.buffer.frames, broadcast)).toBe(true);
       expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
       expect(w.errors).toEqual([]);
@@ -273,13 +270,13 @@ describe('when the network goes and comes back', () => {
     await w.air(10);
     w.answer('refused');
     w.network.fire('offline');
-    w.connections[0]?.close();
-    await flush();
+    // The first at once, as after any break; then one every few seconds, none of them counted.
     const requests = w.requests();
+    await w.hangUp();
+    expect(w.requests()).toBe(requests + 1);
     const offlineMs = 10 * 60_000;
     await w.clock.advance(offlineMs);
-    // The first at once, as after any break; then one every few seconds, none of them counted.
-    expect(w.requests() - requests).toBe(1 + offlineMs / LIVE_POLICY.offlineRetryMs);
+    expect(w.requests() - requests - 1).toBe(offlineMs / LIVE_POLICY.offlineRetryMs);
     expect(w.errors).toEqual([]);
     w.answer('audio');
     w.network.fire('online');
@@ -296,9 +293,7 @@ describe('when the network goes and comes back', () => {
     await w.engine.play();
     await w.air(10);
     w.answer('silent');
-    w.connections[0]?.close();
-    await flush();
-    await w.clock.advance(0);
+    await w.hangUp();
     expect(w.connections).toHaveLength(2);
     w.answer('audio');
     w.network.fire('online');

@@ -22,6 +22,11 @@ export interface ReadOptions {
   /** Once bytes have come, how long the stream may send none before it counts as stalled. */
   readonly stallMs: number;
   readonly chunk: (bytes: Uint8Array) => void;
+  /**
+   * How long to leave the stream before the next read, 0 for at once. Left alone, the stream gathers what arrives,
+   * and one read takes it all: each read is a task of the page's, and a live station's arrive frame by frame.
+   */
+  readonly restBeforeRead?: () => number;
 }
 
 const asPlayerError = (error: unknown): PlayerError =>
@@ -41,9 +46,20 @@ export async function readStream(
   signal: AbortSignal,
   options: ReadOptions,
 ): Promise<void> {
-  const { clock, stallMs, chunk } = options;
+  const { clock, stallMs, chunk, restBeforeRead } = options;
   let stalled = false;
   let timer: ReturnType<Clock['setTimeout']> | undefined;
+  let rest: ReturnType<Clock['setTimeout']> | undefined;
+  let wake: (() => void) | undefined;
+  // One listener for the whole stream, however many rests it takes.
+  signal.addEventListener(
+    'abort',
+    () => {
+      clock.clearTimeout(rest);
+      wake?.();
+    },
+    { once: true },
+  );
   try {
     const response = await fetcher(url, { signal });
     if (signal.aborted) return;
@@ -65,6 +81,15 @@ export async function readStream(
       } else timer = clock.setTimeout(watch, stallMs - quiet);
     };
     for (;;) {
+      const ms = restBeforeRead?.() ?? 0;
+      if (ms > 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          rest = clock.setTimeout(resolve, ms);
+        });
+        rest = undefined;
+        if (signal.aborted) return;
+      }
       const { done, value } = await reader.read();
       if (signal.aborted) return;
       if (stalled) throw new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled');
@@ -78,5 +103,6 @@ export async function readStream(
     throw asPlayerError(error);
   } finally {
     clock.clearTimeout(timer);
+    clock.clearTimeout(rest);
   }
 }

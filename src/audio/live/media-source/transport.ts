@@ -25,6 +25,10 @@ export const MAX_GARBAGE_BYTES = 64 * 1024;
 export const BURST_GAP_MS = 60;
 /** A read carrying no more audio than the time since the one before, give or take this, comes in real time. */
 export const ARRIVAL_SLACK_MS = 30;
+/** How long a stream that plays steadily is left between two reads, to gather into one append's worth. */
+export const READ_EVERY_MS = 400;
+/** Audio ahead of playback from which reads may wait: below it, every byte is read as soon as it arrives. */
+export const REST_AHEAD_S = 1;
 
 /** What the Media Source transport reads with and plays into: the page's own unless given. */
 export interface MediaSourceTransportOptions {
@@ -210,6 +214,8 @@ class MediaSourceTransport implements Transport {
         clock,
         stallMs: policy.stallTimeoutMs,
         chunk: (bytes) => this.#onBytes(link, bytes),
+        restBeforeRead: () =>
+          link.playable && !link.held && this.#ahead() >= REST_AHEAD_S ? READ_EVERY_MS : 0,
       });
     } catch (error) {
       link.broke(asPlayerError(error));
