@@ -82,6 +82,9 @@ class StreamLink implements Link {
   /** The queue's mark of its first frames, until they are in the buffer and it has said it is playable. */
   firstMark: number | undefined;
   playable = false;
+  /** Whether the read in progress came after a rest, and how much audio the latest read brought. */
+  rested = false;
+  lastReadSeconds = 0;
 
   constructor(join: 'fresh' | 'continue') {
     this.join = join;
@@ -214,8 +217,7 @@ class MediaSourceTransport implements Transport {
         clock,
         stallMs: policy.stallTimeoutMs,
         chunk: (bytes) => this.#onBytes(link, bytes),
-        restBeforeRead: () =>
-          link.playable && !link.held && this.#ahead() >= REST_AHEAD_S ? READ_EVERY_MS : 0,
+        restBeforeRead: () => this.#restBeforeRead(link),
       });
     } catch (error) {
       link.broke(asPlayerError(error));
@@ -228,6 +230,17 @@ class MediaSourceTransport implements Transport {
     );
   }
 
+  /**
+   * A stream that plays steadily with audio to spare is left to gather between reads. One that brought less than
+   * half a rest's worth after a rest has most likely broken off (an end is read only after what came before it):
+   * it is read at once, so that the reconnection starts while the buffer still has audio to play.
+   */
+  #restBeforeRead(link: StreamLink): number {
+    const short = link.rested && link.lastReadSeconds * 1000 < READ_EVERY_MS / 2;
+    link.rested = link.playable && !link.held && !short && this.#ahead() >= REST_AHEAD_S;
+    return link.rested ? READ_EVERY_MS : 0;
+  }
+
   #onBytes(link: StreamLink, chunk: Uint8Array): void {
     if (this.#link !== link) return;
     if (!link.gotBytes) {
@@ -235,6 +248,7 @@ class MediaSourceTransport implements Transport {
       link.tell((listener) => listener.received?.());
     }
     const found = link.finder.push(chunk);
+    link.lastReadSeconds = found.seconds;
     if (found.frames.length === 0) {
       if (link.firstFrameAt === undefined && link.finder.discarded > MAX_GARBAGE_BYTES) {
         link.broke(new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No MP3 audio in the stream'));
