@@ -163,6 +163,21 @@ describe('media-element engine', () => {
     expect(audio.connections).toHaveLength(2);
   });
 
+  it("takes the element's `playing` after a `waiting` at the start for sound, before its position moves", async () => {
+    const { audio, engine, answer } = engineOn();
+    void engine.load();
+    await answer(true);
+    // WebKit and a thinly buffered start leave the play's own answer out, or late.
+    audio.answersPlays = false;
+    const play = watch(engine.play());
+    audio.fire('waiting');
+    await flush();
+    expect(play.settled).toBe(false);
+    audio.fire('playing');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+  });
+
   it('keeps a paused connection through the grace, then lets it go; the next play connects afresh', async () => {
     const { audio, engine, playing, clock, answer } = engineOn();
     await playing();

@@ -389,13 +389,14 @@ class LiveConnection implements Engine {
   }
 
   #whileStalled(state: Extract<Connection, { kind: 'stalled' }>, signal: AbortSignal): void {
-    // WebKit says `waiting` and never `playing` on some streams while their time advances: only the position tells.
+    // WebKit says `waiting` and never `playing` on some streams while their time advances: the position tells too.
+    // A `playing` says so before the position has moved: a stream that starts with little buffered (Chromium on a
+    // station without a burst) is heard from then on, a quarter of a second before the next `timeupdate`.
     const moved = () => this.#element.currentTime > state.position;
-    for (const type of ['timeupdate', 'playing']) {
-      this.#on(signal, type, () => {
-        if (moved()) this.#soundStarted();
-      });
-    }
+    this.#on(signal, 'timeupdate', () => {
+      if (moved()) this.#soundStarted();
+    });
+    this.#on(signal, 'playing', () => this.#soundStarted());
     const stalled = () => new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled');
     this.#at(this.#clock.now() + this.#policy.stallTimeoutMs, signal, () => {
       if (moved()) this.#soundStarted();
