@@ -3,6 +3,8 @@
 // environment: STATION_HOST and SERVER_NAME (both required), APP_ROOT (default: this checkout's dist/, which must
 // hold a relay build), ACME_ROOT (default /var/www/html), TLS_CERT and TLS_KEY (default: Let's Encrypt's files for
 // SERVER_NAME), LISTEN (default 443) and HTTP_LISTEN (default 80); a bare port means every IPv4 and IPv6 address.
+// With ICECAST_RELAY (the local Icecast relay's ADDRESS:PORT, as `npm run icecast-relay` set it up), /stream comes
+// from that relay instead of from the station.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
