@@ -74,15 +74,7 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       icecastConfig({ ...options, sourcePassword, adminPassword: password(), logDir, asRoot }),
       { mode: 0o600 },
     );
-    const icecast = spawn(ICECAST_BINARY, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    children.push(icecast);
-    let icecastErrors = '';
-    icecast.stderr.on('data', (chunk: Buffer) => (icecastErrors += chunk.toString()));
-    await new Promise<void>((resolve, reject) => {
-      icecast.once('spawn', resolve);
-      icecast.once('error', reject);
-    });
-    await waitListening(options, icecast, () => icecastErrors);
+    children.push(await runIcecast(config, options));
 
     const encoder = spawn(
       FFMPEG,
@@ -199,8 +191,42 @@ function icecastConfig(
 `;
 }
 
+/** Who Icecast runs as where it is started by root, as Debian's init script starts it. */
+export interface IcecastUser {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+/**
+ * Starts Icecast on a configuration file, maybe as another user, and resolves once it answers at the address and
+ * port that the file has it listen on.
+ */
+export async function runIcecast(
+  config: string,
+  listen: { readonly address: string; readonly port: number },
+  user?: IcecastUser,
+): Promise<ChildProcess> {
+  const icecast = spawn(ICECAST_BINARY, ['-c', config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...user,
+  });
+  let errors = '';
+  icecast.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    icecast.once('spawn', resolve);
+    icecast.once('error', reject);
+  });
+  try {
+    await waitListening(listen, icecast, () => errors);
+  } catch (error) {
+    icecast.kill('SIGTERM');
+    throw error;
+  }
+  return icecast;
+}
+
 async function waitListening(
-  options: IcecastOptions,
+  options: { readonly address: string; readonly port: number },
   icecast: ChildProcess,
   errors: () => string,
 ): Promise<void> {
@@ -216,14 +242,14 @@ async function waitListening(
   }
 }
 
-async function waitMounted(url: string): Promise<void> {
+/** Resolves once Icecast serves the mount, and then after `fillMs` more, for its burst to fill. */
+export async function waitMounted(url: string, fillMs = 4_000): Promise<void> {
   const deadline = performance.now() + START_TIMEOUT_MS;
   while ((await statusOf(url)) !== 200) {
     if (performance.now() > deadline) throw new Error(`Icecast never served ${url}`);
     await sleep(200);
   }
-  // Enough of the encoding for a full burst.
-  await sleep(4_000);
+  await sleep(fillMs);
 }
 
 /** The status of a GET, its body left unread; undefined when nothing answers. */
