@@ -57,8 +57,16 @@ export function makeCertificate(dir: string, name: string): TestCertificate {
   return { certFile, keyFile, pem, spki };
 }
 
+/** nginx's own settings around the site, which Debian keeps in /etc/nginx/nginx.conf. */
+export interface NginxTuning {
+  /** `worker_processes`; nginx's default is 1, Debian's "auto". */
+  readonly workerProcesses?: string;
+  /** `worker_connections` per worker: each relayed listener holds two. nginx's default is 512, Debian's 768. */
+  readonly workerConnections?: number;
+}
+
 // The recipe's server blocks, in an http context of the test's own: its pid, logs and temp files in the dir.
-function nginxConfig(dir: string, site: string): string {
+function nginxConfig(dir: string, site: string, tuning: NginxTuning): string {
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((name) => `    ${name}_temp_path ${dir}/temp/${name};`)
     .join('\n');
@@ -68,7 +76,10 @@ function nginxConfig(dir: string, site: string): string {
     'daemon off;',
     `pid ${dir}/nginx.pid;`,
     `error_log ${dir}/error.log;`,
-    'events {}',
+    ...(tuning.workerProcesses ? [`worker_processes ${tuning.workerProcesses};`] : []),
+    tuning.workerConnections
+      ? `events { worker_connections ${tuning.workerConnections}; }`
+      : 'events {}',
     'http {',
     '    include /etc/nginx/mime.types;',
     '    default_type application/octet-stream;',
@@ -82,6 +93,8 @@ function nginxConfig(dir: string, site: string): string {
 
 /** Debian's nginx serving the rendered site, in the foreground, until stopped. */
 export interface TestNginx {
+  /** The master process's id. */
+  readonly pid: number;
   /** Whether it still runs. */
   readonly running: boolean;
   stop(): Promise<void>;
@@ -95,6 +108,7 @@ export async function startNginx(
   dir: string,
   site: string,
   probe: { readonly host: string; readonly port: number },
+  tuning: NginxTuning = {},
 ): Promise<TestNginx> {
   if (!NGINX) throw new Error('nginx not found: install it (Debian: apt-get install nginx).');
   if (!existsSync(BROTLI_STATIC_MODULE)) {
@@ -103,7 +117,7 @@ export async function startNginx(
     );
   }
   mkdirSync(join(dir, 'temp'), { recursive: true });
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, site));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, site, tuning));
   const options = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
   const child: ChildProcess = spawn(NGINX, options, { stdio: 'ignore' });
   let exited = false;
@@ -113,6 +127,7 @@ export async function startNginx(
     return listening(probe.host, probe.port);
   }, 'nginx listens');
   return {
+    pid: child.pid ?? -1,
     get running() {
       return !exited;
     },
