@@ -8,7 +8,7 @@
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,11 +21,12 @@ import { RELAY_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { BYTES_PER_SECOND } from '../station/mp3.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 import { buildApp } from '../test/support/build-app.ts';
-import { runIcecast, waitMounted, type IcecastUser } from '../test/support/icecast.ts';
+import { debianIcecastUser, runIcecast, waitMounted } from '../test/support/icecast.ts';
 import {
   freePort,
   makeCertificate,
   startNginx,
+  trustingSite,
   type NginxTuning,
   type TestCertificate,
 } from '../test/support/nginx.ts';
@@ -191,19 +192,6 @@ function usage(pids: readonly number[]): { cpuS: number; pssBytes: number } {
   return { cpuS: ticks / CLOCK_TICKS, pssBytes: pssKiB * 1024 };
 }
 
-/** Debian's icecast2 user, as its init script starts it, where this runs as root. */
-function icecastUser(): IcecastUser | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = (file: string, name: string) =>
-    Number(
-      readFileSync(file, 'utf8')
-        .split('\n')
-        .find((line) => line.startsWith(`${name}:`))
-        ?.split(':')[2] ?? 65534,
-    );
-  return { uid: id('/etc/passwd', 'icecast2'), gid: id('/etc/group', 'icecast') };
-}
-
 /** The middle, the 95th percentile and the worst of a figure over many listeners. */
 interface Spread {
   readonly median: number;
@@ -262,7 +250,7 @@ async function measureKind(
     let icecast: ChildProcess | undefined;
     let relay: HostPort | undefined;
     if (kind === 'icecast') {
-      const user = icecastUser();
+      const user = debianIcecastUser();
       const logDir = join(dir, 'icecast-log');
       mkdirSync(logDir);
       if (user) chownSync(logDir, user.uid, user.gid);
@@ -505,8 +493,7 @@ async function main(): Promise<void> {
       headless: true,
       args: [
         ...CHROMIUM_FLAGS,
-        `--host-resolver-rules=MAP ${SITE_NAME} ${STATION_ADDRESS}`,
-        `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+        ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS),
         // The page plays in the background of a busy machine: its timers must not be throttled.
         '--disable-background-timer-throttling',
         '--autoplay-policy=no-user-gesture-required',
@@ -528,7 +515,7 @@ async function main(): Promise<void> {
         '',
         readingNote(),
         '',
-        `Machine: ${machine.cpu}, ${machine.cores} cores (${cpus().length} seen), ${machine.memoryGiB} GiB, ` +
+        `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ` +
           `${machine.os}; Node.js ${machine.node}; Chromium ${machine.chromium}; open-file limit ${openFileLimit()}.`,
         '',
       ].join('\n');

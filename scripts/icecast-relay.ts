@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { installFile } from './install-file.ts';
+import { fillTemplate } from './recipe.ts';
 import { HOST_FORMS, urlHost } from './station-build.ts';
 
 /** The recipe's template, with {{NAME}} placeholders. */
@@ -25,9 +26,10 @@ const CLIENT_HEADROOM = 10;
 export const RELAY_BURST_BYTES = 65_536;
 export const RELAY_QUEUE_BYTES = 524_288;
 
-/** Debian's icecast2: its log folder, and the group its configuration must be readable by. */
+/** Debian's icecast2: its log folder, and the user and group its init script runs it as. */
 const DEBIAN_LOG_DIR = '/var/log/icecast2';
-const DEBIAN_GROUP = 'icecast';
+export const DEBIAN_USER = 'icecast2';
+export const DEBIAN_GROUP = 'icecast';
 const SECRET_BYTES = 24;
 const CONFIG_MODE = 0o640;
 
@@ -126,15 +128,7 @@ export function renderIcecastRelay(relay: IcecastRelay, secrets: IcecastSecrets)
     LOCAL_MOUNT: RELAY_MOUNT,
     LOG_DIR: relay.logDir,
   };
-  return readFileSync(ICECAST_TEMPLATE, 'utf8').replace(
-    /\{\{([A-Z_]+)\}\}/g,
-    (_match, name: string) => {
-      const value = values[name];
-      if (value === undefined)
-        throw new Error(`the Icecast template names an unknown value: ${name}`);
-      return value;
-    },
-  );
+  return fillTemplate(ICECAST_TEMPLATE, values, 'Icecast');
 }
 
 /** The relay's settings from the environment, with errors that name the variables. */
@@ -156,15 +150,15 @@ export function relayFromEnv(env: NodeJS.ProcessEnv): IcecastRelay {
   };
 }
 
-/** The id of a group in /etc/group, or undefined where there is none. */
-function groupId(name: string): number | undefined {
-  let groups = '';
+/** The id of a user in /etc/passwd or a group in /etc/group, or undefined where there is none. */
+export function systemId(file: '/etc/passwd' | '/etc/group', name: string): number | undefined {
+  let entries = '';
   try {
-    groups = readFileSync('/etc/group', 'utf8');
+    entries = readFileSync(file, 'utf8');
   } catch {
     return undefined;
   }
-  const line = groups.split('\n').find((entry) => entry.split(':')[0] === name);
+  const line = entries.split('\n').find((entry) => entry.split(':')[0] === name);
   const id = Number(line?.split(':')[2]);
   return Number.isInteger(id) ? id : undefined;
 }
@@ -176,7 +170,7 @@ function groupId(name: string): number | undefined {
  */
 export function installIcecastRelay(relay: IcecastRelay, output: string): void {
   // Only root may give a file to a group it is not in.
-  const group = process.getuid?.() === 0 ? groupId(DEBIAN_GROUP) : undefined;
+  const group = process.getuid?.() === 0 ? systemId('/etc/group', DEBIAN_GROUP) : undefined;
   installFile(renderIcecastRelay(relay, newSecrets()), output, {
     mode: CONFIG_MODE,
     keepOwner: true,

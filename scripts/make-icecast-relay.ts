@@ -3,28 +3,14 @@
 // STATION_HOST (required), ICECAST_RELAY (where the relay listens for nginx, default 127.0.0.1:8000) and
 // MAX_LISTENERS (default 1000).
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { installIcecastRelay, relayFromEnv } from './icecast-relay.ts';
+import { outputOption, runRecipe } from './recipe.ts';
 
 const USAGE = 'usage: npm run --silent icecast-relay -- --output FILE';
 
-function main(): void {
-  let output: string | undefined;
-  try {
-    ({
-      values: { output },
-    } = parseArgs({ options: { output: { type: 'string', short: 'o' } }, strict: true }));
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; ${USAGE}`);
-  }
+runRecipe('icecast-relay', () => {
+  const output = outputOption(USAGE);
   if (!output) throw new Error(`--output is required: the file holds passwords; ${USAGE}`);
   installIcecastRelay(relayFromEnv(process.env), resolve(output));
   console.error(`icecast-relay: wrote ${output}; restart icecast2 to read it`);
-}
-
-try {
-  main();
-} catch (error) {
-  console.error(`icecast-relay: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
+});

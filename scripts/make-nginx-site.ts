@@ -8,20 +8,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { makeNginxSite } from './nginx-site.ts';
+import { outputOption, runRecipe } from './recipe.ts';
 
 const USAGE = 'usage: npm run --silent nginx-site -- [--output FILE]';
 
-function main(): void {
-  let output: string | undefined;
-  try {
-    ({
-      values: { output },
-    } = parseArgs({ options: { output: { type: 'string', short: 'o' } }, strict: true }));
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; ${USAGE}`);
-  }
+runRecipe('nginx-site', () => {
+  const output = outputOption(USAGE);
   if (output) {
     const tested = makeNginxSite(process.env, resolve('dist'), output);
     console.error(
@@ -36,11 +29,4 @@ function main(): void {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-try {
-  main();
-} catch (error) {
-  console.error(`nginx-site: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
+});

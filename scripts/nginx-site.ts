@@ -6,6 +6,7 @@ import { RELAY_PATH, STATION_PATH, stationOrigin } from '../src/player/station-a
 import { isExecutable } from './chromium.ts';
 import { listenAddress, relayMountUrl } from './icecast-relay.ts';
 import { installFile, writeAll } from './install-file.ts';
+import { fillTemplate } from './recipe.ts';
 import { securityHeaders } from './security-headers.ts';
 import { HOST_FORMS, urlHost } from './station-build.ts';
 
@@ -90,15 +91,7 @@ export function renderNginxSite(site: NginxSite): string {
     RELAY_PATH,
     STREAM_UPSTREAM: upstream,
   };
-  return readFileSync(NGINX_TEMPLATE, 'utf8').replace(
-    /\{\{([A-Z_]+)\}\}/g,
-    (_match, name: string) => {
-      const value = values[name];
-      if (value === undefined)
-        throw new Error(`the nginx template names an unknown value: ${name}`);
-      return value;
-    },
-  );
+  return fillTemplate(NGINX_TEMPLATE, values, 'nginx');
 }
 
 /** The site's settings from the environment, with errors that name the variables. */

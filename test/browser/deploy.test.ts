@@ -23,6 +23,7 @@ import {
   freePort,
   makeCertificate,
   startNginx,
+  trustingSite,
   type TestCertificate,
   type TestNginx,
 } from '../support/nginx.ts';
@@ -95,11 +96,7 @@ beforeAll(async () => {
     executablePath,
     headless: true,
     viewport: { width: 412, height: 800 },
-    args: [
-      ...CHROMIUM_FLAGS,
-      `--host-resolver-rules=MAP ${SITE_NAME} ${STATION_ADDRESS}`,
-      `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-    ],
+    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
   });
   requests = await watchContext(context);
 });

@@ -2,7 +2,7 @@
 // takes this worker's station once and keeps it; Debian's nginx serves a relay build over https and proxies /stream
 // to it; pages in Chromium play through both while the station counts its own connections.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,11 +19,12 @@ import { STATION_PATH } from '../../src/player/station-address.ts';
 import { startStation, type ListenerInfo, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
 import { ICECAST_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
-import { runIcecast, waitMounted, type IcecastUser } from '../support/icecast.ts';
+import { debianIcecastUser, runIcecast, waitMounted } from '../support/icecast.ts';
 import {
   freePort,
   makeCertificate,
   startNginx,
+  trustingSite,
   type TestCertificate,
   type TestNginx,
 } from '../support/nginx.ts';
@@ -52,19 +53,6 @@ let relay: IcecastRelay;
 let siteUrl: string;
 let site: string;
 let httpsPort: number;
-
-/** Debian's icecast2 user and group, as its init script starts it; where there is none, nobody's. */
-function debianIcecastUser(): IcecastUser | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = (file: string, name: string, fallback: number) => {
-    const line = readFileSync(file, 'utf8')
-      .split('\n')
-      .find((entry) => entry.startsWith(`${name}:`));
-    const found = Number(line?.split(':')[2]);
-    return Number.isInteger(found) ? found : fallback;
-  };
-  return { uid: id('/etc/passwd', 'icecast2', 65534), gid: id('/etc/group', 'icecast', 65534) };
-}
 
 /** A page as the waits read it: until it has an audio element, paused at the start. */
 const playing = (app: WatchedPage): PlayingPage => ({
@@ -130,11 +118,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      `--host-resolver-rules=MAP ${SITE_NAME} ${STATION_ADDRESS}`,
-      `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-    ],
+    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
   });
   context = await browser.newContext({ viewport: { width: 412, height: 800 } });
   requests = await watchContext(context);

@@ -5,6 +5,13 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import {
+  DEBIAN_GROUP,
+  DEBIAN_USER,
+  RELAY_BURST_BYTES,
+  RELAY_QUEUE_BYTES,
+  systemId,
+} from '../../scripts/icecast-relay.ts';
 import { sleep } from './wait.ts';
 
 /** Debian's Icecast and the encoder that feeds it. */
@@ -12,10 +19,10 @@ export const ICECAST_BINARY = '/usr/bin/icecast2';
 const FFMPEG = 'ffmpeg';
 // Debian's package keeps its admin pages and web root here.
 const ICECAST_SHARE = '/usr/share/icecast2';
-// Icecast's own defaults, written out so that the figures do not depend on them: a 64 KiB burst cut wherever it
-// falls, and the queue a listener may lag by.
-const BURST_BYTES = 65_536;
-const QUEUE_BYTES = 524_288;
+// Icecast's own defaults, as the relay recipe writes them out: a 64 KiB burst cut wherever it falls, and the queue a
+// listener may lag by.
+const BURST_BYTES = RELAY_BURST_BYTES;
+const QUEUE_BYTES = RELAY_QUEUE_BYTES;
 const START_TIMEOUT_MS = 15_000;
 
 /** A real Icecast 2.4 on loopback, fed with a live MP3 encoding of a tone by ffmpeg. */
@@ -195,6 +202,18 @@ function icecastConfig(
 export interface IcecastUser {
   readonly uid: number;
   readonly gid: number;
+}
+
+// Where Debian's package is not what made the user, nobody's.
+const NOBODY = 65534;
+
+/** Debian's icecast2 user and group, as its init script starts Icecast, where this runs as root; else undefined. */
+export function debianIcecastUser(): IcecastUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  return {
+    uid: systemId('/etc/passwd', DEBIAN_USER) ?? NOBODY,
+    gid: systemId('/etc/group', DEBIAN_GROUP) ?? NOBODY,
+  };
 }
 
 /**
