@@ -22,6 +22,9 @@ const MOST_LISTENERS = 1_000_000;
 // The relay's own source connection and the odd status request count as clients too.
 const CLIENT_HEADROOM = 10;
 
+/** How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. */
+export const RELAY_RETRY_S = 2;
+
 /** Icecast's own defaults, written out so that what a joining listener gets does not depend on them. */
 export const RELAY_BURST_BYTES = 65_536;
 export const RELAY_QUEUE_BYTES = 524_288;
@@ -117,6 +120,7 @@ export function renderIcecastRelay(relay: IcecastRelay, secrets: IcecastSecrets)
     LISTEN_HOST: bare(relay.listen.host),
     LISTEN_PORT: String(relay.listen.port),
     CLIENTS: String(relay.maxListeners + CLIENT_HEADROOM),
+    RETRY_S: String(RELAY_RETRY_S),
     BURST_BYTES: String(RELAY_BURST_BYTES),
     QUEUE_BYTES: String(RELAY_QUEUE_BYTES),
     SOURCE_PASSWORD: secrets.source,

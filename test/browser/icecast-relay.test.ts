@@ -15,6 +15,7 @@ import {
   type IcecastRelay,
 } from '../../scripts/icecast-relay.ts';
 import { renderNginxSite } from '../../scripts/nginx-site.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH } from '../../src/player/station-address.ts';
 import { startStation, type ListenerInfo, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
@@ -40,6 +41,8 @@ const SITE_NAME = 'radio.test';
 const PAGES = 3;
 // Long enough for the relay's connection to the station to have been let go, were it on demand.
 const PAUSE_MS = 3_000;
+// Longer than Icecast takes to try the station again at once when it goes, so that the retry after is what counts.
+const OUTAGE_MS = 3_000;
 
 let dir: string;
 let station: Station;
@@ -182,6 +185,18 @@ describe('the app through the Icecast relay, behind nginx over https', () => {
     expect(streamRequests().length).toBeGreaterThanOrEqual(before + PAGES);
     await eventually(async () => (await relayListeners()) === PAGES, 'the relay counts every page');
     expect(openAtStation().map((l) => l.id)).toEqual([relayConnection]);
+  });
+
+  it('plays on when the station was gone for a moment: the relay takes it again within seconds, once', async () => {
+    await station.close();
+    await sleep(OUTAGE_MS);
+    station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+    await eventually(() => openAtStation().length === 1, 'the relay takes the station again');
+    for (const app of pages) await advancing(playing(app), { seconds: 1, orStartedOver: true });
+    expect(openAtStation()).toHaveLength(1);
+    relayConnection = openAtStation()[0]?.id;
+    for (const app of pages)
+      expect(app.logs.filter((line) => line.startsWith(LOAD_FAILURE_PREFIX))).toEqual([]);
   });
 
   it('keeps the station when every page has gone', async () => {

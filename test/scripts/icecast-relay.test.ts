@@ -59,6 +59,8 @@ describe('icecast relay', () => {
     expect(element(xml, 'mount', 'relay')).toBe('/;stream.mp3');
     expect(element(xml, 'local-mount', 'relay')).toBe('/tessivor-radio.mp3');
     expect(element(xml, 'on-demand', 'relay')).toBe('0');
+    // A lost station is tried again within seconds, not Icecast's two minutes.
+    expect(Number(element(xml, 'master-update-interval'))).toBeLessThanOrEqual(5);
     expect(element(xml, 'relay-shoutcast-metadata', 'relay')).toBe('0');
     expect(element(xml, 'mount-name', 'mount type="normal"')).toBe('/tessivor-radio.mp3');
     expect(element(xml, 'public', 'mount type="normal"')).toBe('0');
