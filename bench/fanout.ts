@@ -8,7 +8,7 @@
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -482,6 +482,8 @@ async function main(): Promise<void> {
     );
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-fanout-'));
   chmodSync(dir, 0o755);
+  // The machine may be shared: what else ran is part of the figures.
+  const loadBefore = loadavg()[0] ?? NaN;
   let browser: Browser | undefined;
   try {
     say('building the relay build');
@@ -516,7 +518,8 @@ async function main(): Promise<void> {
         readingNote(),
         '',
         `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ` +
-          `${machine.os}; Node.js ${machine.node}; Chromium ${machine.chromium}; open-file limit ${openFileLimit()}.`,
+          `${machine.os}; Node.js ${machine.node}; Chromium ${machine.chromium}; open-file limit ${openFileLimit()}; ` +
+          `load average ${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] ?? NaN).toFixed(1)} after.`,
         '',
       ].join('\n');
       const config = await resolveConfig(RESULTS_MD);
