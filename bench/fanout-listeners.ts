@@ -31,6 +31,8 @@ export interface ListenerFigures {
   readonly bytes: number;
   /** Times its playout ran dry, after its first byte. */
   readonly stalls: number;
+  /** The longest wait between two chunks of the stream, in ms: how near the relay came to starving a player. */
+  readonly longestGapMs: number;
   /** Whether the connection was still open at the report. */
   readonly open: boolean;
   readonly error?: string;
@@ -47,6 +49,8 @@ class Listener {
   playedBefore = 0;
   bytes = 0;
   stalls = 0;
+  lastChunkAt: number | undefined;
+  longestGapMs = 0;
   open = true;
   error: string | undefined;
   private readonly sentAt = performance.now();
@@ -66,8 +70,12 @@ class Listener {
         this.status = response.statusCode ?? 0;
         this.contentType = String(response.headers['content-type'] ?? '');
         response.on('data', (chunk: Buffer) => {
+          const now = performance.now();
+          if (this.lastChunkAt !== undefined)
+            this.longestGapMs = Math.max(this.longestGapMs, now - this.lastChunkAt);
+          this.lastChunkAt = now;
           if (this.firstAt === undefined) {
-            this.firstAt = performance.now();
+            this.firstAt = now;
             this.playStart = this.firstAt;
           }
           this.bytes += chunk.length;
@@ -100,6 +108,7 @@ class Listener {
       listenedS: this.firstAt === undefined ? 0 : (now - this.firstAt) / 1000,
       bytes: this.bytes,
       stalls: this.stalls,
+      longestGapMs: this.longestGapMs,
       open: this.open,
       ...(this.error === undefined ? {} : { error: this.error }),
     };

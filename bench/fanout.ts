@@ -217,6 +217,8 @@ interface KindFigures {
   readonly served: number;
   readonly firstAudioMs: Spread | undefined;
   readonly stalledListeners: number;
+  /** Over the served listeners, each one's longest wait between two chunks. */
+  readonly longestGapMs: Spread | undefined;
   /** Per process group (nginx, icecast): CPU share of one core and memory over the steady window. */
   readonly relay: readonly {
     name: string;
@@ -224,7 +226,8 @@ interface KindFigures {
     idleBytes: number;
     busyBytes: number;
   }[];
-  readonly page: { stalls: number; progress: number; playing: boolean };
+  /** The page's stalls, in seconds from its opening to each; the crowd began to join at `crowdAtS`. */
+  readonly page: { stalls: number[]; crowdAtS: number; progress: number; playing: boolean };
 }
 
 interface World {
@@ -297,14 +300,15 @@ async function measureKind(
     await context.addInitScript({ content: NAME_HELPER });
     await context.addInitScript(recordAudioElements);
     await context.addInitScript(() => {
-      const page = window as unknown as { __stalls: number };
-      page.__stalls = 0;
+      const page = window as unknown as { __stalls: number[] };
+      // When each stall came, in seconds since the page opened: while the crowd joined, or after.
+      page.__stalls = [];
       addEventListener('audio-element-made', (event) => {
         const audio = (event as CustomEvent<HTMLAudioElement>).detail;
         let played = false;
         audio.addEventListener('playing', () => (played = true));
         audio.addEventListener('waiting', () => {
-          if (played) page.__stalls++;
+          if (played) page.__stalls.push(performance.now() / 1000);
         });
       });
     });
@@ -326,6 +330,7 @@ async function measureKind(
       ...(icecast?.pid ? [{ name: 'icecast', pids: [icecast.pid] }] : []),
     ];
     const idle = relayProcesses().map(({ pids }) => usage(pids));
+    const crowdAtS = await page.evaluate(() => performance.now() / 1000);
     const audience: AudienceSettings = {
       host: STATION_ADDRESS,
       port: httpsPort,
@@ -386,6 +391,8 @@ async function measureKind(
       served: servedOnes.length,
       firstAudioMs: firstAudio.length > 0 ? spread(firstAudio) : undefined,
       stalledListeners: figures.filter((l) => l.stalls > 0).length,
+      longestGapMs:
+        servedOnes.length > 0 ? spread(servedOnes.map((l) => l.longestGapMs)) : undefined,
       relay: processes.map(({ name }, i) => ({
         name,
         cpuPercent: (((to[i]?.cpuS ?? 0) - (from[i]?.cpuS ?? 0)) / windowS) * 100,
@@ -393,7 +400,8 @@ async function measureKind(
         busyBytes: to[i]?.pssBytes ?? 0,
       })),
       page: {
-        stalls: await page.evaluate(() => (window as unknown as { __stalls: number }).__stalls),
+        stalls: await page.evaluate(() => (window as unknown as { __stalls: number[] }).__stalls),
+        crowdAtS,
         progress: (pageTo.time - pageFrom.time) / windowS,
         playing: !pageTo.paused,
       },
@@ -405,6 +413,10 @@ async function measureKind(
   }
 }
 
+const stallTimes = (page: KindFigures['page']) =>
+  page.stalls.length === 0
+    ? ''
+    : ` (${page.stalls.map((at) => `${(at - page.crowdAtS).toFixed(1)} s`).join(', ')} after the crowd began)`;
 const ms = (value: number | undefined) => (value === undefined ? '–' : `${Math.round(value)} ms`);
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
@@ -428,18 +440,23 @@ function table(results: readonly KindFigures[], settings: Options): string {
       r.kind,
       `${r.stationPeak} (${r.stationOpenAtEnd} at the end; ${r.stationRefused} refused)`,
       `${r.served} of ${r.listeners} (${answers}; ${r.stalledListeners} ran dry)`,
+      r.longestGapMs
+        ? `${ms(r.longestGapMs.median)} (p95 ${ms(r.longestGapMs.p95)}, max ${ms(r.longestGapMs.max)})`
+        : '–',
       r.firstAudioMs
         ? `${ms(r.firstAudioMs.median)} (p95 ${ms(r.firstAudioMs.p95)}, max ${ms(r.firstAudioMs.max)})`
         : '–',
       `${cpu}: ${cpuPer100.toFixed(2)} % of a core`,
       `${memory}: ${mib(memoryPer100)}`,
-      `${r.page.stalls} stalls, ${r.page.progress.toFixed(3)} s per s${r.page.playing ? '' : ', stopped'}`,
+      `${r.page.stalls.length} stalls${stallTimes(r.page)}, ${r.page.progress.toFixed(3)} s per s` +
+        (r.page.playing ? '' : ', stopped'),
     ];
   });
   const head = [
     'Relay',
     'Connections at the station (peak)',
     'Listeners served at real time',
+    "A served listener's longest wait between chunks (median)",
     'Joining listener: first audio (median)',
     'Relay CPU: per 100 served',
     'Relay memory (PSS): per 100 served, above idle',
