@@ -105,7 +105,6 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
           alt=""
           width={LOGO_WIDTH}
           height={LOGO_HEIGHT}
-          fetchpriority="high"
         />
         <button
           type="button"
