@@ -99,13 +99,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
     return (
       <main class="player">
         {title !== undefined && <h1 class="player__title">{title}</h1>}
-        <img
-          class="player__logo"
-          src={logoUrl}
-          alt=""
-          width={LOGO_WIDTH}
-          height={LOGO_HEIGHT}
-        />
+        <img class="player__logo" src={logoUrl} alt="" width={LOGO_WIDTH} height={LOGO_HEIGHT} />
         <button
           type="button"
           class="player__toggle"
