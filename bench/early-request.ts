@@ -3,17 +3,15 @@
 // tells whether the load event still came, how late against a page that asks for nothing, and which page-leave
 // signals the page then delivered when it was left, by the browser's own navigation and by the page's. Loopback
 // only, bounded: a few pages per engine, each open for a few seconds. Needs Xvfb and the browsers of `npm test`.
+// Options: --engines chromium,firefox,webkit, --modes (of MODES), --leaves driver,script (or close), --scenario (a
+// station scenario, e.g. slow-answer, to see whether an element holds the load until its first data).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { isScenario, type Scenario } from '../station/scenarios.ts';
 import { startStation, type Station } from '../station/station.ts';
-import {
-  launchChromium,
-  launchFirefox,
-  launchWebKit,
-  type EngineDriver,
-} from '../test/support/drivers.ts';
+import { type EngineDriver } from '../test/support/drivers.ts';
+import { engineNames, launchEngine } from './engines.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep } from '../test/support/wait.ts';
 
@@ -192,14 +190,8 @@ async function main(): Promise<void> {
   const server = await serve(station.url);
   const output = await SoundOutput.start();
   try {
-    for (const name of (values.engines ?? '').split(',')) {
-      const env = output.browserEnv();
-      const engine =
-        name === 'chromium'
-          ? await launchChromium({ stationAddress: ADDRESS, env })
-          : name === 'firefox'
-            ? await launchFirefox({ stationAddress: ADDRESS, env })
-            : await launchWebKit({ display: output.display, env });
+    for (const name of engineNames(values.engines ?? '')) {
+      const engine = await launchEngine(name, output, ADDRESS);
       try {
         console.log(`\n## ${engine.version}`);
         for (const mode of (values.modes ?? '').split(',') as Mode[]) {

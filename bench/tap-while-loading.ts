@@ -2,6 +2,8 @@
 // sound only from a gesture, as iPhones have it (WebKitGTK's MiniBrowser with --media-playback-requires-user-gesture),
 // on a station that answers only after SLOW_START_MS. First bare pages, one way of calling play() each; then the
 // built app itself. Loopback only, a few pages per engine, each open for under twenty seconds.
+// Options: --engines chromium,firefox,webkit, --ways (of WAYS), --scenario (slow-start; slow-answer for 2.5 s),
+// --app-only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +13,8 @@ import { parseArgs } from 'node:util';
 import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../station/scenarios.ts';
 import { startStation } from '../station/station.ts';
 import { buildApp } from '../test/support/build-app.ts';
-import {
-  launchChromium,
-  launchFirefox,
-  launchWebKit,
-  type DriverPage,
-  type EngineDriver,
-} from '../test/support/drivers.ts';
+import { launchWebKit, type DriverPage, type EngineDriver } from '../test/support/drivers.ts';
+import { engineNames, launchEngine } from './engines.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
 import { serveStatic } from '../scripts/static-server.ts';
@@ -244,18 +241,8 @@ async function bareWays(
     await new Promise<void>((done) => server.listen(0, ADDRESS, done));
     const url = `http://${ADDRESS}:${(server.address() as AddressInfo).port}`;
     try {
-      for (const name of engines.split(',')) {
-        const env = output.browserEnv();
-        const engine =
-          name === 'chromium'
-            ? await launchChromium({ stationAddress: ADDRESS, env })
-            : name === 'firefox'
-              ? await launchFirefox({ stationAddress: ADDRESS, env })
-              : await launchWebKit({
-                  display: output.display,
-                  env,
-                  browserArgs: [WEBKIT_GESTURE_RULE],
-                });
+      for (const name of engineNames(engines)) {
+        const engine = await launchEngine(name, output, ADDRESS, [WEBKIT_GESTURE_RULE]);
         try {
           console.log(
             `\n## ${engine.version}${name === 'webkit' ? ` ${WEBKIT_GESTURE_RULE}` : ''}, ${scenario}`,
