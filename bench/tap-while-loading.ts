@@ -34,6 +34,8 @@ const WAYS = {
   'after-data': "play() at the element's first canplay after the tap",
   'at-once': 'play() in the tap, the element left to wait for its data',
   'unlock-then-later': "play() and pause() in the tap, play() again at the element's canplay",
+  'unlock-before-src':
+    'play() and pause() in the tap on an element with no source yet, which is then set; play() at its canplay',
 } as const;
 type Way = keyof typeof WAYS;
 
@@ -46,7 +48,8 @@ const audio = new Audio(); audio.preload = 'auto'; window.__marks = { way };
 const mark = (name, value) => { window.__marks[name] = value ?? Math.round(performance.now()); };
 audio.addEventListener('canplay', () => mark('canplay'), { once: true });
 audio.addEventListener('playing', () => mark('playing'), { once: true });
-addEventListener('load', () => { audio.src = ${JSON.stringify(stream)}; });
+const setSource = () => { audio.src = ${JSON.stringify(stream)}; };
+if (way !== 'unlock-before-src') addEventListener('load', setSource);
 const play = () => { mark('playCalled'); mark('activeAtCall', navigator.userActivation ? navigator.userActivation.isActive : 'unknown');
   audio.play().then(() => mark('resolved'), (error) => { mark('rejected'); mark('error', error.name); }); };
 const whenPlayable = (then) => audio.readyState >= 3 ? then() : audio.addEventListener('canplay', then, { once: true });
@@ -54,7 +57,7 @@ addEventListener('DOMContentLoaded', () => document.querySelector('button').addE
   mark('tap');
   if (way === 'loaded' || way === 'at-once') play();
   else if (way === 'after-data') whenPlayable(play);
-  else { audio.play().catch(() => {}); audio.pause(); whenPlayable(play); }
+  else { audio.play().catch(() => {}); audio.pause(); if (way === 'unlock-before-src') setSource(); whenPlayable(play); }
 }));
 </script></head><body><button>play</button></body></html>`;
 }
