@@ -3,7 +3,7 @@
 // tells whether the load event still came, how late against a page that asks for nothing, and which page-leave
 // signals the page then delivered when it was left, by the browser's own navigation and by the page's. Loopback
 // only, bounded: a few pages per engine, each open for a few seconds. Needs Xvfb and the browsers of `npm test`.
-// Options: --engines chromium,firefox,webkit, --modes (of MODES), --leaves driver,script (or close), --scenario (a
+// Options: --engines chromium,firefox,webkit, --modes (of MODES; each says how its page asks), --leaves driver,script (or close), --scenario (a
 // station scenario, e.g. slow-answer, to see whether an element holds the load until its first data).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +29,10 @@ const MODES = {
   none: 'nothing: the control',
   'fetch-read': 'fetch(), its body read as it comes',
   'fetch-held': 'fetch(), its body never read',
+  'preload-fetch':
+    '<link rel=preload as=fetch> in the markup, then fetch() in the head, its body read',
+  'markup-audio': '<audio preload=auto src> in the markup',
+  mse: 'a MediaSource on an <audio> in the head, fed by fetch() (where MediaSource plays MP3)',
   'worker-fetch': 'fetch() in a dedicated worker, its body read',
   audio: '<audio preload=auto> with its src set in the head',
   'audio-metadata': '<audio preload=metadata> with its src set in the head',
@@ -50,16 +54,34 @@ interface Beacon {
 
 /** The page of one mode: every event it sees is sent to the server by beacon, the one way out of a page that goes. */
 function page(mode: Mode, run: string, stream: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${mode}</title><script>
+  const preload =
+    mode === 'preload-fetch'
+      ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${stream}">`
+      : '';
+  const markupAudio =
+    mode === 'markup-audio' ? `<audio id="markup" preload="auto" src="${stream}"></audio>` : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${mode}</title>${preload}<script>
 const run = ${JSON.stringify(run)}, mode = ${JSON.stringify(mode)}, stream = ${JSON.stringify(stream)};
 const say = (event) => navigator.sendBeacon('/beacon?run=' + run + '&event=' + event + '&at=' + Math.round(performance.now()));
 const read = (response) => { say('response'); const reader = response.body.getReader(); let seen = false;
   const pump = () => reader.read().then(({ done }) => { if (!seen) { seen = true; say('bytes'); } if (!done) pump(); });
   pump(); };
-if (mode === 'fetch-read') fetch(stream).then(read, () => say('fetch-failed'));
+if (mode === 'fetch-read' || mode === 'preload-fetch') fetch(stream).then(read, () => say('fetch-failed'));
 if (mode === 'fetch-held') fetch(stream).then(() => say('response'), () => say('fetch-failed'));
 if (mode === 'worker-fetch') { const worker = new Worker('/worker.js?stream=' + encodeURIComponent(stream));
   worker.onmessage = (event) => say(event.data); }
+if (mode === 'mse' && window.MediaSource && MediaSource.isTypeSupported('audio/mpeg')) {
+  const element = new Audio(); const source = new MediaSource(); window.__audio = element;
+  for (const name of ['loadedmetadata', 'loadeddata', 'canplay', 'error'])
+    element.addEventListener(name, () => say('mse-' + name), { once: true });
+  element.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', () => { say('sourceopen'); const buffer = source.addSourceBuffer('audio/mpeg');
+    const queue = []; const feed = () => { if (!buffer.updating && queue.length) buffer.appendBuffer(queue.shift()); };
+    buffer.addEventListener('updateend', feed);
+    fetch(stream).then((response) => { say('response'); const reader = response.body.getReader();
+      const pump = () => reader.read().then(({ value, done }) => { if (value) { queue.push(value); feed(); } if (!done) pump(); });
+      pump(); }); }, { once: true });
+} else if (mode === 'mse') say('no-mse');
 const audio = mode.startsWith('audio') ? new Audio() : undefined;
 if (audio) { audio.preload = mode === 'audio-metadata' ? 'metadata' : 'auto'; window.__audio = audio;
   for (const name of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'suspend', 'stalled', 'error'])
@@ -69,7 +91,7 @@ addEventListener('load', () => { window.__loadAt = performance.now(); say('load'
   if (mode === 'audio-after-load') audio.src = stream; });
 for (const name of ${JSON.stringify(SIGNALS)})
   (name === 'visibilitychange' ? document : window).addEventListener(name, () => say(name + (name === 'visibilitychange' ? '-' + document.visibilityState : '')));
-</script></head><body><img src="/slow.png" width="10" height="10" alt=""><p>${MODES[mode]}</p></body></html>`;
+</script></head><body>${markupAudio}<img src="/slow.png" width="10" height="10" alt=""><p>${MODES[mode]}</p></body></html>`;
 }
 
 const WORKER = `const stream = new URL(location.href).searchParams.get('stream');
@@ -130,6 +152,8 @@ interface Outcome {
   readonly events: readonly string[];
   readonly leaveSignals: readonly string[];
   readonly listenersAfterLeave: number;
+  /** Connections the station got from the page: 1 where a fetch() took over its preload. */
+  readonly connections: number;
 }
 
 async function measure(
@@ -140,6 +164,7 @@ async function measure(
   leave: Leave,
 ): Promise<Outcome> {
   const run = `${mode}-${leave}-${Math.random().toString(36).slice(2, 8)}`;
+  const before = station.listeners().length;
   const driverPage = await engine.newPage();
   try {
     await driverPage.goto(`${server.url}/page?mode=${mode}&run=${run}`);
@@ -161,6 +186,7 @@ async function measure(
       events: mine.map((beacon) => `${beacon.event}@${beacon.at}`),
       leaveSignals: after.map((beacon) => beacon.event),
       listenersAfterLeave: station.listeners().filter((listener) => listener.open).length,
+      connections: station.listeners().length - before,
     };
   } finally {
     await driverPage.close().catch(() => {});
@@ -202,7 +228,7 @@ async function main(): Promise<void> {
                 outcome.loadMs === undefined ? `none in ${OPEN_MS} ms` : `at ${outcome.loadMs} ms`
               }; on leaving: ${outcome.leaveSignals.join(' ') || 'nothing'}; open listeners after: ${
                 outcome.listenersAfterLeave
-              }\n    ${outcome.events.join(' ')}`,
+              }; connections: ${outcome.connections}\n    ${outcome.events.join(' ')}`,
             );
           }
         }
