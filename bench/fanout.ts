@@ -39,7 +39,7 @@ import { describeMachine } from './report.ts';
 const KINDS = ['nginx', 'icecast'] as const;
 type Kind = (typeof KINDS)[number];
 
-// Inside the benchmark's 127.250 block, away from `npm run bench`'s 127.250.0.1.
+// Inside the benchmarks' 127.250 block, away from the other measurements' 127.250.0.x.
 const STATION_ADDRESS = '127.250.23.1';
 const RELAY_ADDRESS = '127.250.23.2';
 const SITE_NAME = 'radio.test';
