@@ -7,14 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { recordAudioElements, type AudioElementsWindow } from '../support/audio-elements.ts';
 import { START_ADDRESS } from '../support/hosts.ts';
-import {
-  freePort,
-  npmStart,
-  running,
-  START_TIMEOUT_MS,
-  tree,
-  until,
-} from '../support/npm-start.ts';
+import { announcedStart, freePort, running, START_TIMEOUT_MS } from '../support/npm-start.ts';
 import { eventually } from '../support/wait.ts';
 
 const buildDir = mkdtempSync(join(tmpdir(), 'tessivor-start-demo-'));
@@ -31,12 +24,7 @@ it(
     const executablePath = findChromium();
     if (!executablePath) throw new Error(NO_CHROMIUM);
     const port = await freePort();
-    const started = npmStart(port, buildDir);
-    await until(
-      () => started.stdout().includes('Tessivor Rádio: open'),
-      'npm start announces the app',
-    );
-    for (const pid of tree(started.npm.pid ?? 0)) seen.add(pid);
+    const started = await announcedStart(port, buildDir, seen);
     const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_FLAGS] });
     try {
       const page = await browser.newPage();

@@ -10,6 +10,7 @@ import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
 import { STATION_PATH, STATION_PORT, stationOrigin } from '../../src/player/station-address.ts';
 import { START_ADDRESS } from '../support/hosts.ts';
 import {
+  announcedStart,
   free,
   freePort,
   listen,
@@ -46,16 +47,11 @@ describe('npm start', () => {
     'stops everything on a %s to %s, freeing both ports',
     async (target, signal) => {
       const port = await freePort();
-      const started = npmStart(port, buildDir);
-      await until(
-        () => started.stdout().includes('Tessivor Rádio: open'),
-        'npm start announces the app',
-      );
+      const started = await announcedStart(port, buildDir, seen);
       expect(started.stdout()).toContain(`open http://${START_ADDRESS}:${port}/`);
       expect(await free(port)).toBe(false);
       expect(await free(STATION_PORT)).toBe(false);
       const pids = tree(started.npm.pid ?? 0);
-      for (const pid of pids) seen.add(pid);
       // npm execs the server: no shell, and no second node between them.
       const server = pids[1] ?? 0;
       expect(readFileSync(`/proc/${server}/cmdline`, 'utf8')).toMatch(/scripts\/start\.ts/);
@@ -116,12 +112,7 @@ describe('the demo that npm start serves', () => {
     'is built to read the stream itself, from a station that allows it',
     async () => {
       const port = await freePort();
-      const started = npmStart(port, buildDir);
-      await until(
-        () => started.stdout().includes('Tessivor Rádio: open'),
-        'npm start announces the app',
-      );
-      for (const pid of tree(started.npm.pid ?? 0)) seen.add(pid);
+      const started = await announcedStart(port, buildDir, seen);
       const station = stationOrigin(START_ADDRESS);
       expect(started.stdout()).toContain(`(station ${station};`);
       const page = await fetch(`http://${START_ADDRESS}:${port}/`);

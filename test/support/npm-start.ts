@@ -96,3 +96,18 @@ export function npmStart(port: number, buildDir: string): Started {
   const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
   return { npm, stdout: () => stdout, stderr: () => stderr, exited };
 }
+
+/** Starts `npm start`, adds its processes to `seen` once it has announced the app, and resolves then. */
+export async function announcedStart(
+  port: number,
+  buildDir: string,
+  seen: Set<number>,
+): Promise<Started> {
+  const started = npmStart(port, buildDir);
+  await until(
+    () => started.stdout().includes('Tessivor Rádio: open'),
+    'npm start announces the app',
+  );
+  for (const pid of tree(started.npm.pid ?? 0)) seen.add(pid);
+  return started;
+}
