@@ -33,8 +33,8 @@ const MAKE_SITE = join(ROOT, 'scripts', 'make-nginx-site.ts');
 
 describe('build settings', () => {
   it.each([
-    [{}, { host: 'localhost', relay: false, cors: false }],
-    [{ STATION_HOST: '' }, { host: 'localhost', relay: false, cors: false }],
+    [{}, { host: '127.0.0.1', relay: false, cors: false }],
+    [{ STATION_HOST: '' }, { host: '127.0.0.1', relay: false, cors: false }],
     [
       { STATION_HOST: 'radio.example.org' },
       { host: 'radio.example.org', relay: false, cors: false },
@@ -64,7 +64,7 @@ describe('build settings', () => {
       { STATION_HOST: '[2001:DB8:0:0::1]', STATION_RELAY: '1' },
       { host: '[2001:db8::1]', relay: true, cors: false },
     ],
-    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false, cors: false }],
+    [{ STATION_RELAY: '0' }, { host: '127.0.0.1', relay: false, cors: false }],
   ])('%j gives %j', (env, expected) => {
     expect(stationBuild(env)).toEqual(expected);
   });
@@ -112,7 +112,7 @@ describe('build settings', () => {
 
   it('reads STATION_CORS', () => {
     expect(stationBuild({ STATION_CORS: '1' })).toEqual({
-      host: 'localhost',
+      host: '127.0.0.1',
       relay: false,
       cors: true,
     });
