@@ -24,6 +24,20 @@ export interface Machine {
   readonly node: string;
 }
 
+/** The figures of a page's cold loads alone: its bytes, its paints and its request for the stream. */
+export type PaintFigures = Pick<
+  PageFigures,
+  | 'firstLoad'
+  | 'fcpMs'
+  | 'fcpPhoneMs'
+  | 'lcpPhoneMs'
+  | 'paintBytesPhone'
+  | 'streamRequestMs'
+  | 'streamRequestPhoneMs'
+  | 'documentPhoneMs'
+  | 'criticalPhoneMs'
+>;
+
 /** Every figure of one page, summed up over the runs. */
 export interface PageFigures {
   readonly firstLoad: FirstLoad;
@@ -57,6 +71,12 @@ export interface PageFigures {
   readonly heapGrowthBytes: Summary;
 }
 
+/** The figures of steady playback, summed up over the runs: of a page, or of the app's streaming build. */
+export type SteadyFigures = Pick<
+  PageFigures,
+  'steadyWindowMs' | 'timers' | 'scriptMs' | 'taskMs' | 'heapUsedBytes' | 'heapGrowthBytes'
+>;
+
 /** One of the goals the app is held to, as measured. */
 export interface Target {
   readonly goal: string;
@@ -82,6 +102,8 @@ export interface Results {
   readonly afterPause?: AfterPauseFigures;
   /** The streaming engine's memory over long playback; absent where it was not measured. */
   readonly longPlay?: LongPlayFigures;
+  /** The app's streaming build over the same window of steady playback; absent in results from before it. */
+  readonly streamingSteady?: SteadyFigures;
   readonly bundle: Bundle;
   readonly targets: readonly Target[];
 }
@@ -111,27 +133,21 @@ const PHONE_FCP_VS_FLOOR = 1.1;
 const PHONE_STREAM_VS_FLOOR = 1.3;
 // The app's largest paint against the floor's first one: the floor's page has nothing larger to paint.
 const PHONE_LCP_VS_FLOOR_FCP = 1.2;
+// People listen for hours: the streaming engine may cost a phone's battery little more than the element does.
+const STREAMING_TASK_VS_ELEMENT = 1.2;
 
 /** Holds the app's figures against its goals; RESULTS.template.md says how to read a miss. */
-export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
+export function judge(
+  pages: Readonly<Record<PageId, PageFigures>>,
+  streaming?: SteadyFigures,
+): Target[] {
   const { app, floor, naive } = pages;
-  const appBytes = app.paintBytesPhone.median;
   const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
   const tapNaive = ratio(naive.loadedPlayingMs.median, app.loadedPlayingMs.median);
   const script = ratio(app.scriptMs.median, floor.scriptMs.median);
-  const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
-  const lcp = ratio(app.lcpPhoneMs.median, floor.fcpPhoneMs.median);
-  const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
-  const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
-  const stream = ratio(appStream, floorStream);
+  const [bytes, ...paints] = paintTargets(pages);
   return [
-    {
-      goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
-      met: appBytes <= FIRST_LOAD_LIMIT_KB * KB,
-      measured:
-        `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
-        `naive player ${kb(naive.paintBytesPhone.median)})`,
-    },
+    ...(bytes ? [bytes] : []),
     {
       goal: `Tap to playing, stream loaded: within ${LOADED_TAP_VS_FLOOR}x of the floor and at least ${LOADED_TAP_VS_NAIVE}x faster than the naive player`,
       met: tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE,
@@ -147,6 +163,28 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
         `timer callbacks ${count(app.timers.median)} against ${count(floor.timers.median)}, ` +
         `layouts ${count(app.layouts.median)} against ${count(floor.layouts.median)}, ` +
         `style recalculations ${count(app.styleRecalcs.median)} against ${count(floor.styleRecalcs.median)}`,
+    },
+    ...paints,
+    ...(streaming ? [playingCostTarget(app, streaming)] : []),
+  ];
+}
+
+/** The goals that cold loads alone decide: the bytes before the first paint, the paints, the stream's request. */
+export function paintTargets(pages: Readonly<Record<PageId, PaintFigures>>): Target[] {
+  const { app, floor, naive } = pages;
+  const appBytes = app.paintBytesPhone.median;
+  const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const lcp = ratio(app.lcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
+  const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
+  const stream = ratio(appStream, floorStream);
+  return [
+    {
+      goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
+      met: appBytes <= FIRST_LOAD_LIMIT_KB * KB,
+      measured:
+        `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
+        `naive player ${kb(naive.paintBytesPhone.median)})`,
     },
     {
       goal: `First contentful paint on the phone profile within ${PHONE_FCP_VS_FLOOR}x of the floor`,
@@ -168,64 +206,126 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
   ];
 }
 
+/** The streaming engine's main-thread task time while playing, against the media-element engine's. */
+export function playingCostTarget(element: SteadyFigures, streaming: SteadyFigures): Target {
+  const task = ratio(streaming.taskMs.median, element.taskMs.median);
+  return {
+    goal: `Steady playback: the streaming engine’s main-thread task time within ${STREAMING_TASK_VS_ELEMENT}x of the media-element engine’s`,
+    met: task <= STREAMING_TASK_VS_ELEMENT,
+    measured:
+      `${ms(streaming.taskMs.median)} against ${ms(element.taskMs.median)} (${times(task)}); script ` +
+      `${ms(streaming.scriptMs.median, 1)} against ${ms(element.scriptMs.median, 1)}`,
+  };
+}
+
+/** Steady playback of the app's two engines side by side, each figure with the streaming engine's ratio. */
+export function playingCostTable(element: SteadyFigures, streaming: SteadyFigures): string {
+  const window = seconds(element.steadyWindowMs.median);
+  const rows: {
+    label: string;
+    value: (figures: SteadyFigures) => Summary;
+    format: (value: number) => string;
+  }[] = [
+    { label: `Task time over ${window} of playback`, value: (f) => f.taskMs, format: ms },
+    {
+      label: `Script time over ${window} of playback`,
+      value: (f) => f.scriptMs,
+      format: (value) => ms(value, 1),
+    },
+    {
+      label: `Timer and animation-frame callbacks over ${window}`,
+      value: (f) => f.timers,
+      format: count,
+    },
+    { label: 'JS heap used at the end of playback', value: (f) => f.heapUsedBytes, format: kb },
+    {
+      label: `JS heap growth over ${window} of playback`,
+      value: (f) => f.heapGrowthBytes,
+      format: kb,
+    },
+  ];
+  return [
+    `| Figure | ${PLAYER_TITLES.element} | ${PLAYER_TITLES.streaming} |`,
+    '|---|---|---|',
+    ...rows.map((row) => {
+      const own = row.value(streaming);
+      const base = row.value(element);
+      const against = base.median === 0 ? '' : ` · ${times(own.median / base.median)}`;
+      return `| ${row.label} | ${summed(base, row.format)} | ${summed(own, row.format)}${against} |`;
+    }),
+  ].join('\n');
+}
+
 function ratio(a: number, b: number): number {
   return b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
 }
 
-interface Row {
+interface Row<Figures = PageFigures> {
   readonly label: string;
   /** A summed-up figure, a fixed number, or undefined with the reason in `missing`. */
-  readonly value: (page: PageFigures) => Summary | number | undefined;
+  readonly value: (page: Figures) => Summary | number | undefined;
   readonly format: (value: number) => string;
   readonly missing?: string;
+  /** A second figure shown after the first in the same cell, in the same format. */
+  readonly also?: (page: Figures) => Summary | number | undefined;
+}
+
+// The figures of cold loads, which a run of them alone can take.
+const PAINT_ROWS: readonly Row<PaintFigures>[] = [
+  {
+    label: 'First load before the first paint, on the wire, phone profile',
+    value: (page) => page.paintBytesPhone,
+    format: kb,
+  },
+  {
+    label: 'First load HTML+JS+CSS, as sent',
+    value: (page) => page.firstLoad.critical.wire,
+    format: kb,
+  },
+  {
+    label: 'First load images, as sent',
+    value: (page) => page.firstLoad.images.wire,
+    format: kb,
+  },
+  {
+    label: 'After load (worker, its cache, manifest), as sent',
+    value: (page) => page.firstLoad.later.wire,
+    format: kb,
+  },
+  { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
+  {
+    label: 'First contentful paint, cold, phone profile',
+    value: (page) => page.fcpPhoneMs,
+    format: ms,
+  },
+  {
+    label: 'Largest contentful paint, cold, phone profile',
+    value: (page) => page.lcpPhoneMs,
+    format: ms,
+  },
+  {
+    label: 'Navigation to stream request',
+    value: (page) => page.streamRequestMs,
+    format: ms,
+    missing: 'on tap',
+  },
+  {
+    label: 'Navigation to stream request, phone profile',
+    value: (page) => page.streamRequestPhoneMs,
+    format: ms,
+    missing: 'on tap',
+  },
+];
+
+/** The table of the cold loads' figures alone, pages side by side, each with its ratio to the floor. */
+export function paintTable(pages: Readonly<Record<PageId, PaintFigures>>): string {
+  return render(PAINT_ROWS, pages);
 }
 
 /** The table of every figure, pages side by side, each with its ratio to the floor. */
 export function table(results: Results): string {
   const rows: Row[] = [
-    {
-      label: 'First load before the first paint, on the wire, phone profile',
-      value: (page) => page.paintBytesPhone,
-      format: kb,
-    },
-    {
-      label: 'First load HTML+JS+CSS, as sent',
-      value: (page) => page.firstLoad.critical.wire,
-      format: kb,
-    },
-    {
-      label: 'First load images, as sent',
-      value: (page) => page.firstLoad.images.wire,
-      format: kb,
-    },
-    {
-      label: 'After load (worker, its cache, manifest), as sent',
-      value: (page) => page.firstLoad.later.wire,
-      format: kb,
-    },
-    { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
-    {
-      label: 'First contentful paint, cold, phone profile',
-      value: (page) => page.fcpPhoneMs,
-      format: ms,
-    },
-    {
-      label: 'Largest contentful paint, cold, phone profile',
-      value: (page) => page.lcpPhoneMs,
-      format: ms,
-    },
-    {
-      label: 'Navigation to stream request',
-      value: (page) => page.streamRequestMs,
-      format: ms,
-      missing: 'on tap',
-    },
-    {
-      label: 'Navigation to stream request, phone profile',
-      value: (page) => page.streamRequestPhoneMs,
-      format: ms,
-      missing: 'on tap',
-    },
+    ...PAINT_ROWS,
     {
       label: 'Tap to play() called, stream loaded (the page\u2019s own part)',
       value: (page) => page.loadedPlayCalledMs,
@@ -276,6 +376,7 @@ export function table(results: Results): string {
     {
       label: `Layouts / style recalculations over ${seconds(results.steadyWindowMs)}`,
       value: (page) => page.layouts,
+      also: (page) => page.styleRecalcs,
       format: count,
     },
     {
@@ -289,14 +390,21 @@ export function table(results: Results): string {
       format: kb,
     },
   ];
+  return render(rows, results.pages);
+}
+
+function render<Figures extends PaintFigures>(
+  rows: readonly Row<Figures>[],
+  pages: Readonly<Record<PageId, Figures>>,
+): string {
   const header = `| Figure | ${PAGE_IDS.map((id) => PAGE_TITLES[id]).join(' | ')} |`;
   const rule = `|---|${PAGE_IDS.map(() => '---').join('|')}|`;
   const lines = rows.map((row) => {
-    const floor = middle(row.value(results.pages.floor));
+    const floor = middle(row.value(pages.floor));
     const cells = PAGE_IDS.map((id) => {
-      const figures = results.pages[id];
-      let text = cell(row, figures);
-      if (row.label.startsWith('Layouts')) text = `${text} / ${cell(recalcRow, figures)}`;
+      const figures = pages[id];
+      let text = cell(row, row.value(figures));
+      if (row.also) text = `${text} / ${cell(row, row.also(figures))}`;
       const own = middle(row.value(figures));
       if (id !== 'floor' && own !== undefined && floor !== undefined && floor !== 0) {
         text += ` · ${times(own / floor)}`;
@@ -308,28 +416,25 @@ export function table(results: Results): string {
   return [header, rule, ...lines].join('\n');
 }
 
-const recalcRow: Row = { label: '', value: (page) => page.styleRecalcs, format: count };
-
 function middle(value: Summary | number | undefined): number | undefined {
   return typeof value === 'object' ? value.median : value;
 }
 
-function cell(row: Row, page: PageFigures): string {
-  const value = row.value(page);
+function cell<Figures>(row: Row<Figures>, value: Summary | number | undefined): string {
   if (value === undefined) return row.missing ?? '—';
   if (typeof value === 'number') return row.format(value);
-  if (value.runs === 1) return row.format(value.median);
-  return `${row.format(value.median)} (${row.format(value.min)}–${row.format(value.max)})`;
+  return summed(value, row.format);
+}
+
+/** A summed-up figure as a cell: the median, with the range of the runs where there were several. */
+function summed(value: Summary, format: (value: number) => string): string {
+  if (value.runs === 1) return format(value.median);
+  return `${format(value.median)} (${format(value.min)}–${format(value.max)})`;
 }
 
 /** Tap to `playing` and to the first audible sample after a long pause: stations down, players across. */
 export function afterPauseTable(figures: AfterPauseFigures): string {
-  const summary = (value: Summary | undefined) =>
-    value === undefined
-      ? '—'
-      : value.runs === 1
-        ? ms(value.median)
-        : `${ms(value.median)} (${ms(value.min)}–${ms(value.max)})`;
+  const summary = (value: Summary | undefined) => (value === undefined ? '—' : summed(value, ms));
   const header = `| Station | ${PLAYERS.map((player) => PLAYER_TITLES[player]).join(' | ')} |`;
   const rule = `|---|${PLAYERS.map(() => '---').join('|')}|`;
   const lines = STATION_KINDS.flatMap((kind) => {
@@ -381,6 +486,9 @@ export async function markdown(results: Results): Promise<string> {
     table: table(results),
     afterPause: results.afterPause ? afterPauseTable(results.afterPause) : 'Not measured.',
     longPlay: results.longPlay ? longPlayTable(results.longPlay) : 'Not measured in this run.',
+    playingCost: results.streamingSteady
+      ? playingCostTable(results.pages.app, results.streamingSteady)
+      : 'Not measured in this run.',
     afterPauseWhen: results.afterPause
       ? `${seconds(results.afterPause.pauseMs)} pause, ${results.afterPause.runs} run${results.afterPause.runs === 1 ? '' : 's'} per cell`
       : 'not measured',

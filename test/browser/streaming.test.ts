@@ -11,6 +11,7 @@ import { buildApp } from '../support/build-app.ts';
 import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
 import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { controlled } from '../support/page-watch.ts';
 import { openListeners } from '../support/playback.ts';
 import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
@@ -193,6 +194,43 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     expect(waits).toBe(0);
     await app.close();
     other.destroy();
+  });
+
+  it('reads the stream past the service worker: a tap after a long pause does not start it', async () => {
+    if (unavailable !== undefined) throw unavailable;
+    world.station.setScenario('normal');
+    const context = await world.plainContext();
+    onTestFinished(() => context.close());
+    const first = await context.newPage();
+    await first.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    await controlled(first);
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const statuses: string[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) =>
+      statuses.push(...versions.map((version) => version.runningStatus)),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await page.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    const toggle = page.locator('button');
+    await toggle.click();
+    await eventually(async () => (await toggle.getAttribute('aria-pressed')) === 'true', 'playing');
+    await toggle.click();
+    await sleep(LONG_PAUSE_MS);
+    // As a phone does with a worker left idle: the tap finds it stopped.
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await eventually(() => statuses.at(-1) === 'stopped', 'the worker stops');
+    const stopped = statuses.length;
+    // Past the grace the paused connection has gone: the tap asks for the stream afresh.
+    const listeners = world.station.listeners().length;
+    await toggle.click();
+    await eventually(
+      () => world.station.listeners().length > listeners,
+      'the stream is asked for afresh',
+    );
+    await eventually(async () => (await toggle.getAttribute('aria-pressed')) === 'true', 'playing');
+    expect(statuses.slice(stopped), 'the worker since it stopped').toEqual([]);
   });
 
   it(

@@ -11,6 +11,7 @@ import { id3v2Tag } from '../../station/id3.ts';
 import {
   CLOSE_MID_AFTER_S,
   SLOW_ANSWER_MS,
+  SLOW_START_MS,
   TRICKLE_PACE,
   type Scenario,
 } from '../../station/scenarios.ts';
@@ -75,6 +76,7 @@ describe('response heads', () => {
     { scenario: 'close-mid', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'trickle', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'slow-answer', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'slow-start', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'id3-intro', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'offset-burst', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'no-burst', status: 'HTTP/1.0 200 OK', ...audio },
@@ -214,16 +216,22 @@ describe('the stream', () => {
     expect(rest).toBe(0);
   });
 
-  it('slow-answer: says nothing at all until its delay, then answers as normal', async () => {
-    const { listen } = await openStation({ scenario: 'slow-answer' });
-    const asked = Date.now();
-    const client = await listen();
-    await sleep(SLOW_ANSWER_MS / 2);
-    expect(client.raw.length).toBe(0);
-    await client.headReceived();
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(SLOW_ANSWER_MS - 50);
-    await client.until((c) => bodyLength(c) > 0);
-  });
+  it.each([
+    ['slow-answer', SLOW_ANSWER_MS],
+    ['slow-start', SLOW_START_MS],
+  ] as const)(
+    '%s: says nothing at all until its delay, then answers as normal',
+    async (scenario, delayMs) => {
+      const { listen } = await openStation({ scenario });
+      const asked = Date.now();
+      const client = await listen();
+      await sleep(delayMs / 2);
+      expect(client.raw.length).toBe(0);
+      await client.headReceived();
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(delayMs - 50);
+      await client.until((c) => bodyLength(c) > 0);
+    },
+  );
 
   it('is a chain of 128 kbit/s 44.1 kHz MPEG-1 Layer III frames from its first byte', async () => {
     const { listen, advance } = await openStation({ program: 'melody' });
@@ -477,6 +485,35 @@ describe('listeners and closing', () => {
     await Promise.all([playing.closedByStation(), silent.closedByStation()]);
     expect(station.listeners().map((l) => l.open)).toEqual([false, false]);
     await expect(RawClient.request(station.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('with a listener limit, refuses one more as Icecast does, and takes one again once a listener has left', async () => {
+    const { station, listen, lines } = await openStation({ maxListeners: 2 });
+    const first = await listen();
+    // A listener that never gets audio holds its slot too.
+    await listen('/;stream.mp3?scenario=silent');
+    await first.until((c) => bodyLength(c) > 0);
+    const refused = await listen();
+    await refused.closedByStation();
+    expect(refused.head).toMatchObject({
+      statusLine: 'HTTP/1.0 403 Forbidden',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    });
+    expect(refused.body.toString()).toBe('Connection limit reached.\n');
+    expect(station.listeners()).toHaveLength(2);
+    expect(lines).toContain('station: full, 2 listeners: refused /;stream.mp3');
+
+    await first.hangUp();
+    await vi.waitFor(() => expect(station.listeners()[0]?.open).toBe(false));
+    const next = await listen();
+    expect((await next.headReceived()).statusLine).toBe('HTTP/1.0 200 OK');
+    expect(station.listeners().filter((l) => l.open)).toHaveLength(2);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses a listener limit of %s', async (maxListeners) => {
+    await expect(startStation({ port: 0, maxListeners, log: () => undefined })).rejects.toThrow(
+      /maxListeners must be a whole number from 1/,
+    );
   });
 
   it('has a URL on the stream path, and rejects a port in use', async () => {

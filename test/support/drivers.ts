@@ -164,6 +164,8 @@ const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 export async function launchWebKit(options: {
   readonly display: string;
   readonly env: Record<string, string>;
+  /** MiniBrowser's own switches on top, e.g. `--media-playback-requires-user-gesture=true`, as iPhones have it. */
+  readonly browserArgs?: readonly string[];
 }): Promise<EngineDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
@@ -191,7 +193,7 @@ export async function launchWebKit(options: {
       stdio: 'ignore',
     });
     children.push(driver);
-    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+    const client = new WebDriverClient(`http://127.0.0.1:${port}`, options.browserArgs ?? []);
     await client.ready(driver);
     const probe = await client.newSession();
     const version = `webkitgtk/${probe.version}`;
@@ -256,7 +258,10 @@ interface WebDriverSession {
 
 /** The few W3C WebDriver commands the tests use, as plain HTTP calls. */
 class WebDriverClient {
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly browserArgs: readonly string[],
+  ) {}
 
   async ready(driver: ChildProcess): Promise<void> {
     const until = Date.now() + START_TIMEOUT_MS;
@@ -283,7 +288,17 @@ class WebDriverClient {
     }>(
       'POST',
       '/session',
-      { capabilities: { alwaysMatch: WEBKIT_CAPABILITIES } },
+      {
+        capabilities: {
+          alwaysMatch: {
+            ...WEBKIT_CAPABILITIES,
+            'webkitgtk:browserOptions': {
+              ...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'],
+              args: [...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'].args, ...this.browserArgs],
+            },
+          },
+        },
+      },
       SESSION_START_MS,
     );
     const base = `/session/${created.sessionId}`;
