@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { id3v2Length, isInfoFrame, readFrameHeader } from '../../src/audio/mp3-frames.ts';
+import {
+  id3v2Length,
+  isInfoFrame,
+  readFrameHeader,
+} from '../../src/audio/live/media-source/mp3-frames.ts';
 import { BYTES_PER_SECOND } from '../../station/mp3.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {

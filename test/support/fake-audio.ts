@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { mediaElementEngineFactory } from '../../src/audio/media-element-engine.ts';
+import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { NetworkSignals } from '../../src/audio/network.ts';
-import { FakeClock, flush } from './fakes.ts';
+import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
 
 type Pending = { resolve(): void; reject(error: DOMException): void };
 
@@ -9,7 +9,7 @@ type Pending = { resolve(): void; reject(error: DOMException): void };
  * Just enough of an audio element to drive the engine: events fire a task later, and play requests are answered
  * as in browsers (when the stream becomes playable, or rejected by a pause, a new load or an error).
  */
-export class FakeAudio extends EventTarget {
+export class FakeAudio extends BrowserEventTarget {
   paused = true;
   ended = false;
   volume = 1;
@@ -203,20 +203,24 @@ export class FakeNetwork implements NetworkSignals {
 }
 
 /** An engine on a fake element, clock and network, with the page already loaded. */
-export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
+export function engineOn(
+  kind: 'progressive' | 'hls' | 'dash' = 'progressive',
+  volume = 0.5,
+  url = 'http://radio.test/;stream.mp3',
+) {
   const clock = new FakeClock();
   const audio = new FakeAudio(clock);
   const network = new FakeNetwork();
   const elsewhere: string[] = [];
   const fatal = vi.fn();
-  const engine = mediaElementEngineFactory({
+  const engine = liveEngineFactory({
     createElement: () => audio as unknown as HTMLAudioElement,
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),
     clock,
     network,
     afterPageLoad: (callback) => callback(),
-  })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
+  })({ url, kind }, volume, { fatalError: fatal });
   /** Loads, lets the stream become playable and plays. */
   const playing = async () => {
     void engine.load();

@@ -4,6 +4,30 @@ import type { AudioSettings, FocusListener, FocusService } from '../../src/audio
 import { deferred, type Deferred } from '../../src/audio/deferred.ts';
 import type { PlayerPlatform } from '../../src/audio/platform.ts';
 
+/**
+ * An EventTarget that lets go of a listener when the listener's signal aborts, as browsers do. Node's own holds
+ * that removal only weakly (nodejs/node#63954): after a garbage collection an aborted signal may leave its listener
+ * in place, and a fake built on it then hears its events with the handlers of states long left, at random.
+ */
+export class BrowserEventTarget extends EventTarget {
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    if (typeof options !== 'object' || !options.signal) {
+      super.addEventListener(type, listener, options);
+      return;
+    }
+    const { signal, ...rest } = options;
+    if (signal.aborted) return;
+    super.addEventListener(type, listener, rest);
+    signal.addEventListener('abort', () => super.removeEventListener(type, listener, rest), {
+      once: true,
+    });
+  }
+}
+
 /** Lets every pending promise callback run. */
 export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { engineOn } from '../support/fake-audio.ts';
 import { flush, watch } from '../support/fakes.ts';
+import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
+import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
 // Far past every bound of the policy, reconnections included.
 const PAST_EVERY_BOUND_MS = 120_000;
@@ -321,18 +323,26 @@ describe('media-element engine races', () => {
       expect(audio.paused).toBe(false);
     });
 
-    it('after any time offline, having spent no attempts meanwhile', async () => {
+    it('after any time offline, having tried at a slow pace and spent no attempts meanwhile', async () => {
       const { audio, network, clock, playing, answer, fatal } = engineOn();
       await playing();
       network.fire('offline');
       audio.fail(2, 'network');
       await flush();
-      await clock.advance(10 * 60_000);
-      expect(audio.connections).toHaveLength(1);
+      // Each attempt fails at once, as with no network at all: far more of them than the policy would count.
+      for (let attempt = 0; attempt < 3 * LIVE_POLICY.maxReconnects; attempt++) {
+        const before = audio.connections.length;
+        while (audio.connections.length === before) await clock.advance(100);
+        await answer(false);
+      }
+      const gaps = audio.connections.slice(2).map((at, i) => at - (audio.connections[i + 1] ?? 0));
+      expect(new Set(gaps)).toEqual(new Set([LIVE_POLICY.offlineRetryMs]));
       expect(fatal).not.toHaveBeenCalled();
+      const tried = audio.connections.length;
+      await clock.advance(LIVE_POLICY.offlineRetryMs / 2);
       network.fire('online');
       await flush();
-      expect(audio.connections).toHaveLength(2);
+      expect(audio.connections).toHaveLength(tried + 1);
       await answer(true);
       expect(audio.paused).toBe(false);
     });
@@ -402,18 +412,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       )
       .map((event) => ({ kind: 'element' as const, event })),
   },
-  {
-    weight: 1,
-    arbitrary: fc
-      .constantFrom('online', 'offline')
-      .map((event) => ({ kind: 'network' as const, event })),
-  },
-  {
-    weight: 4,
-    arbitrary: fc
-      .oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 3_000, max: 20_000 }))
-      .map((ms) => ({ kind: 'time' as const, ms })),
-  },
+  { weight: 1, arbitrary: networkStep },
+  { weight: 4, arbitrary: timeStep },
 );
 
 async function take(world: World, next: Step): Promise<void> {
@@ -450,40 +450,56 @@ async function take(world: World, next: Step): Promise<void> {
   await flush();
 }
 
+/** From now on the station answers every connection: lets the play's connection play, for at most 30 s. */
+async function stationAnswers(world: World, play: { settled: boolean }): Promise<void> {
+  const { audio, clock } = world;
+  for (let round = 0; round < 60 && !play.settled; round++) {
+    if (audio.src && !audio.ready) audio.fire('canplay');
+    else if (audio.ready && !audio.paused) audio.advance(1);
+    await flush();
+    await clock.advance(500);
+  }
+}
+
+/** Runs the steps on a loaded engine, checking after each what any state must keep to; whether it was released. */
+async function run(world: World, steps: readonly Step[]): Promise<boolean> {
+  const { audio, engine, clock, network } = world;
+  void engine.load().catch(() => {});
+  let released: number | undefined;
+  for (const next of steps) {
+    await take(world, next);
+    if (next.kind === 'release') released ??= audio.calls.length;
+    // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
+    expect(clock.pending).toBeLessThanOrEqual(2);
+    expect(audio.listeners).toBeLessThanOrEqual(8);
+    expect(network.listening).toBeLessThanOrEqual(2);
+    if (released !== undefined) {
+      expect(clock.pending).toBe(0);
+      expect(audio.listeners).toBe(0);
+      expect(audio.calls).toHaveLength(released);
+    }
+  }
+  return released !== undefined;
+}
+
+// The sequences `npm test` draws; a seed that once found a fault stays below as a case of its own.
+const ENGINE_SEED = 20261221;
+
 describe('media-element engine under any sequence of calls, events and time', () => {
   it(
     'keeps one connection at a time, stops everything at release, and plays when wanted and the station answers',
-    { timeout: 300_000 },
+    { timeout: propertyTimeout(3_000) },
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
           const world = engineOn();
-          const { audio, engine, clock, network, fatal } = world;
-          void engine.load().catch(() => {});
-          let released: number | undefined;
-          for (const next of steps) {
-            await take(world, next);
-            if (next.kind === 'release') released ??= audio.calls.length;
-            // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
-            expect(clock.pending).toBeLessThanOrEqual(2);
-            expect(audio.listeners).toBeLessThanOrEqual(8);
-            expect(network.listening).toBeLessThanOrEqual(2);
-            if (released !== undefined) {
-              expect(clock.pending).toBe(0);
-              expect(audio.listeners).toBe(0);
-              expect(audio.calls).toHaveLength(released);
-            }
-          }
-          if (released !== undefined) return;
+          const { audio, engine, fatal } = world;
+          if (await run(world, steps)) return;
 
-          // Sound is wanted and from now on the station answers every connection.
+          // Sound is wanted and from now on the station answers every connection, whatever the browser says of
+          // its network.
           const play = watch(engine.play());
-          for (let round = 0; round < 60 && !play.settled; round++) {
-            if (audio.src && !audio.ready) audio.fire('canplay');
-            else if (audio.ready && !audio.paused) audio.advance(1);
-            await flush();
-            await clock.advance(500);
-          }
+          await stationAnswers(world, play);
           if (fatal.mock.calls.length === 0) {
             expect(play).toEqual({ settled: true, value: undefined });
             expect(audio.src).not.toBe('');
@@ -492,10 +508,29 @@ describe('media-element engine under any sequence of calls, events and time', ()
             expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
           }
         }),
-        // A failing run is reported with its seed and replay path, which given here replay it; ENGINE_RUNS sets
-        // how many runs.
-        { numRuns: Number(process.env.ENGINE_RUNS ?? 100) },
+        propertyRuns(ENGINE_SEED),
       );
     },
   );
+
+  // Seed 2068645902, path "17:3:3:4:7": the stream ends while the browser says it is offline. That is only a hint
+  // (a station on loopback or the page's own host still answers), so the play settles once the station answers.
+  it('plays once the station answers after [canplay, offline, play, end], the browser still offline', async () => {
+    const world = engineOn();
+    const { audio, engine, network, fatal } = world;
+    const steps: Step[] = [
+      { kind: 'element', event: 'canplay' },
+      { kind: 'network', event: 'offline' },
+      { kind: 'play' },
+      { kind: 'element', event: 'end' },
+    ];
+    await run(world, steps);
+    const play = watch(engine.play());
+    await stationAnswers(world, play);
+    expect(network.isOnline()).toBe(false);
+    expect(play).toEqual({ settled: true, value: undefined });
+    expect(audio.connections).toHaveLength(2);
+    expect(audio.paused).toBe(false);
+    expect(fatal).not.toHaveBeenCalled();
+  });
 });
