@@ -145,8 +145,10 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
-// A session starts a browser: well under a second when idle, over 30 s seen when every core is busy with other suites.
-const SESSION_START_MS = 90_000;
+// A session starts a browser: well under a second when idle, over 30 s seen when every core is busy with other
+// suites. A driver that stays silent longer has been seen to stay silent for good (90 s and more): it is
+// restarted, and the session asked of the new one, within a test's own bound.
+const SESSION_START_MS = 45_000;
 /** A session of WebKit (the whole MiniBrowser) per page: it starts in a fraction of a second. */
 const WEBKIT_CAPABILITIES = {
   browserName: 'MiniBrowser',
@@ -167,6 +169,11 @@ export async function launchWebKit(options: {
 }): Promise<EngineDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
+  let driver: Awaited<ReturnType<typeof startWebKitDriver>> | undefined;
+  const stopAll = async () => {
+    await Promise.all([driver && stopGroup(driver.process), ...children.map(stop)]);
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     await writeFile(join(dir, 'bus.conf'), BUS_CONFIG.replace('%DIR%', dir));
     const bus = spawn(
@@ -176,39 +183,91 @@ export async function launchWebKit(options: {
     );
     children.push(bus);
     const busAddress = await firstLine(bus, 'dbus-daemon (Debian package dbus-daemon)');
-    const port = await freePort();
-    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
-      env: {
-        ...options.env,
-        DISPLAY: options.display,
-        DBUS_SESSION_BUS_ADDRESS: busAddress,
-        HOME: dir,
-        XDG_CACHE_HOME: join(dir, 'cache'),
-        XDG_CONFIG_HOME: join(dir, 'config'),
-        XDG_DATA_HOME: join(dir, 'data'),
-        NO_AT_BRIDGE: '1',
-      },
-      stdio: 'ignore',
-    });
-    children.push(driver);
-    const client = new WebDriverClient(`http://127.0.0.1:${port}`);
-    await client.ready(driver);
-    const probe = await client.newSession();
+    const env = {
+      ...options.env,
+      DISPLAY: options.display,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+      HOME: dir,
+      XDG_CACHE_HOME: join(dir, 'cache'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      NO_AT_BRIDGE: '1',
+    };
+    let current = await startWebKitDriver(env);
+    driver = current;
+    const newSession = async (): Promise<WebDriverSession> => {
+      try {
+        return await current.client.newSession();
+      } catch (error) {
+        // Asked once more; of a fresh driver, with browsers of its own, if this one said nothing at all.
+        if ((error as Error).name === 'TimeoutError') {
+          await stopGroup(current.process);
+          driver = current = await startWebKitDriver(env);
+        }
+        return current.client.newSession();
+      }
+    };
+    const probe = await newSession();
     const version = `webkitgtk/${probe.version}`;
     await probe.end();
     return {
       version,
-      newPage: async () => webKitPage(await client.newSession()),
-      close: async () => {
-        await Promise.all(children.map(stop));
-        await rm(dir, { recursive: true, force: true });
-      },
+      newPage: async () => webKitPage(await newSession()),
+      close: stopAll,
     };
   } catch (error) {
-    await Promise.all(children.map(stop));
-    await rm(dir, { recursive: true, force: true });
+    await stopAll();
     throw error;
   }
+}
+
+/** A WebKitWebDriver of its own, which has answered, with the browsers it starts in its process group. */
+async function startWebKitDriver(
+  env: Record<string, string>,
+): Promise<{ readonly process: ChildProcess; readonly client: WebDriverClient }> {
+  const port = await freePort();
+  // A group of its own, so that stopping it stops the browsers it started, however it left them.
+  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore', detached: true });
+  groups.add(driver);
+  driver.once('exit', () => groups.delete(driver));
+  const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+  try {
+    await client.ready(driver);
+  } catch (error) {
+    await stopGroup(driver);
+    throw error;
+  }
+  return { process: driver, client };
+}
+
+// A worker that ends without closing its engine must not leave a driver or its browsers behind.
+const groups = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const driver of groups) signalGroup(driver, 'SIGKILL');
+});
+
+function signalGroup(leader: ChildProcess, signal: NodeJS.Signals): void {
+  if (leader.pid === undefined) return;
+  try {
+    process.kill(-leader.pid, signal);
+  } catch {
+    // Gone already.
+  }
+}
+
+/** Ends a process group that a child leads, harder if its leader does not go. */
+async function stopGroup(leader: ChildProcess): Promise<void> {
+  if (leader.pid === undefined) return;
+  const exited =
+    leader.exitCode !== null || leader.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => leader.once('exit', resolve));
+  signalGroup(leader, 'SIGTERM');
+  const timer = setTimeout(() => signalGroup(leader, 'SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+  // The browsers it started may outlive it.
+  signalGroup(leader, 'SIGKILL');
 }
 
 async function webKitPage(session: WebDriverSession): Promise<DriverPage> {
