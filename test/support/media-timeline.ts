@@ -88,8 +88,16 @@ export interface MediaTimeline {
 
 /** Runs in the page: the timeline that `recordMediaTimeline` kept, with the page's clock now. */
 export const readMediaTimeline = (): MediaTimeline => {
-  const { lines, origin } = (window as unknown as MediaTimelineWindow).__mediaTimeline;
-  return { lines, origin, now: performance.now() };
+  const timeline = (window as unknown as Partial<MediaTimelineWindow>).__mediaTimeline;
+  const now = performance.now();
+  // A page that went elsewhere (the app closed) has no timeline of the app's any more.
+  if (!timeline)
+    return {
+      lines: [`${now.toFixed(0)} ms not the app: ${location.href}`],
+      origin: performance.timeOrigin,
+      now,
+    };
+  return { lines: timeline.lines, origin: timeline.origin, now };
 };
 
 /** A station's listeners, as far as the timeline needs them. */
