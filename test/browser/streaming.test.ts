@@ -19,10 +19,13 @@ const LONG_PAUSE_MS = 10_000;
 const START_BOUND_MS = 2_500;
 // The tone at the app's volume peaks near 0.24; anything under this for longer than a gap is silence.
 const SILENCE_LEVEL = 0.02;
-// A gap of the engine's shows in the element: it waits for audio, or jumps. Besides those, a busy machine's sound
+// A gap of the engine's shows in the element: it runs out of audio, or jumps. Besides those, a busy machine's sound
 // server now and then gets a buffer late and plays silence for it while the element plays on untroubled (82 ms
 // seen beside a CPU hog, where 50 ms had been the bound), so a silence shorter than this is the machine's.
 const MACHINE_DROPOUT_S = 0.2;
+// A CPU-starved decoder makes Chromium say `waiting` for an instant with seconds of audio buffered at the position
+// (1.4 s seen): only a wait with less than this ahead is the stream's.
+const RAN_OUT_S = 0.3;
 const HEAL_RECORDING_S = 9;
 // Enough for the recorder to run before the tap and for the start to settle after it.
 const RECORDER_LEAD_MS = 500;
@@ -104,16 +107,29 @@ function longestGap({ left }: Recording): number {
   return longest / RECORD_RATE;
 }
 
-/** From now on, notes every time the element stops or jumps once it plays: what a gap of the engine's shows. */
-const WATCH_STOPS = () => {
+/** From now on, notes every time the element runs out of audio or jumps once it plays: a gap of the engine's. */
+const WATCH_STOPS = (ranOutS: number) => {
   const page = window as unknown as { __audioElements: HTMLAudioElement[]; __stops: string[] };
   const element = page.__audioElements.at(-1);
   page.__stops = [];
-  let played = element?.paused === false;
-  element?.addEventListener('playing', () => (played = true));
+  if (!element) return;
+  let played = !element.paused;
+  element.addEventListener('playing', () => (played = true));
+  const ahead = () => {
+    const { buffered, currentTime } = element;
+    for (let range = 0; range < buffered.length; range++) {
+      if (buffered.start(range) <= currentTime && currentTime < buffered.end(range)) {
+        return buffered.end(range) - currentTime;
+      }
+    }
+    return 0;
+  };
   for (const type of ['waiting', 'seeking', 'emptied', 'pause']) {
-    element?.addEventListener(type, () => {
-      if (played) page.__stops.push(`${type} at ${element.currentTime.toFixed(2)}`);
+    element.addEventListener(type, () => {
+      if (!played || (type === 'waiting' && ahead() >= ranOutS)) return;
+      page.__stops.push(
+        `${type} at ${element.currentTime.toFixed(2)}, ${ahead().toFixed(2)} s ahead`,
+      );
     });
   }
 };
@@ -135,7 +151,7 @@ async function playsAfterLongPause(app: AppPage, whilePaused: () => void): Promi
   await eventually(async () => !(await app.showsPause()), 'paused');
   await sleep(LONG_PAUSE_MS);
   whilePaused();
-  await app.page.evaluate(WATCH_STOPS);
+  await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
   const recording = output.record(AFTER_TAP_RECORDING_S);
   await sleep(RECORDER_LEAD_MS);
   expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
@@ -192,7 +208,7 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     const before = world.station.listeners().length;
     const app = await openApp();
     await tapToPlaying(app);
-    await app.page.evaluate(WATCH_STOPS);
+    await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
     const recording = await output.record(HEAL_RECORDING_S);
     // 'close-mid' hangs up after a few seconds of audio: the recording spans at least one reconnection.
     expect(world.station.listeners().length - before).toBeGreaterThanOrEqual(2);
