@@ -24,6 +24,20 @@ export interface Machine {
   readonly node: string;
 }
 
+/** The figures of a page's cold loads alone: its bytes, its paints and its request for the stream. */
+export type PaintFigures = Pick<
+  PageFigures,
+  | 'firstLoad'
+  | 'fcpMs'
+  | 'fcpPhoneMs'
+  | 'lcpPhoneMs'
+  | 'paintBytesPhone'
+  | 'streamRequestMs'
+  | 'streamRequestPhoneMs'
+  | 'documentPhoneMs'
+  | 'criticalPhoneMs'
+>;
+
 /** Every figure of one page, summed up over the runs. */
 export interface PageFigures {
   readonly firstLoad: FirstLoad;
@@ -115,23 +129,12 @@ const PHONE_LCP_VS_FLOOR_FCP = 1.2;
 /** Holds the app's figures against its goals; RESULTS.template.md says how to read a miss. */
 export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
   const { app, floor, naive } = pages;
-  const appBytes = app.paintBytesPhone.median;
   const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
   const tapNaive = ratio(naive.loadedPlayingMs.median, app.loadedPlayingMs.median);
   const script = ratio(app.scriptMs.median, floor.scriptMs.median);
-  const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
-  const lcp = ratio(app.lcpPhoneMs.median, floor.fcpPhoneMs.median);
-  const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
-  const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
-  const stream = ratio(appStream, floorStream);
+  const [bytes, ...paints] = paintTargets(pages);
   return [
-    {
-      goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
-      met: appBytes <= FIRST_LOAD_LIMIT_KB * KB,
-      measured:
-        `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
-        `naive player ${kb(naive.paintBytesPhone.median)})`,
-    },
+    ...(bytes ? [bytes] : []),
     {
       goal: `Tap to playing, stream loaded: within ${LOADED_TAP_VS_FLOOR}x of the floor and at least ${LOADED_TAP_VS_NAIVE}x faster than the naive player`,
       met: tapFloor <= LOADED_TAP_VS_FLOOR && tapNaive >= LOADED_TAP_VS_NAIVE,
@@ -147,6 +150,27 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
         `timer callbacks ${count(app.timers.median)} against ${count(floor.timers.median)}, ` +
         `layouts ${count(app.layouts.median)} against ${count(floor.layouts.median)}, ` +
         `style recalculations ${count(app.styleRecalcs.median)} against ${count(floor.styleRecalcs.median)}`,
+    },
+    ...paints,
+  ];
+}
+
+/** The goals that cold loads alone decide: the bytes before the first paint, the paints, the stream's request. */
+export function paintTargets(pages: Readonly<Record<PageId, PaintFigures>>): Target[] {
+  const { app, floor, naive } = pages;
+  const appBytes = app.paintBytesPhone.median;
+  const fcp = ratio(app.fcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const lcp = ratio(app.lcpPhoneMs.median, floor.fcpPhoneMs.median);
+  const appStream = app.streamRequestPhoneMs?.median ?? Infinity;
+  const floorStream = floor.streamRequestPhoneMs?.median ?? Infinity;
+  const stream = ratio(appStream, floorStream);
+  return [
+    {
+      goal: `First load: everything before the first paint on the phone profile at most ${FIRST_LOAD_LIMIT_KB} KB on the wire`,
+      met: appBytes <= FIRST_LOAD_LIMIT_KB * KB,
+      measured:
+        `${kb(appBytes)}, headers included (floor ${kb(floor.paintBytesPhone.median)}, ` +
+        `naive player ${kb(naive.paintBytesPhone.median)})`,
     },
     {
       goal: `First contentful paint on the phone profile within ${PHONE_FCP_VS_FLOOR}x of the floor`,
@@ -172,60 +196,72 @@ function ratio(a: number, b: number): number {
   return b === 0 ? (a === 0 ? 1 : Infinity) : a / b;
 }
 
-interface Row {
+interface Row<Figures = PageFigures> {
   readonly label: string;
   /** A summed-up figure, a fixed number, or undefined with the reason in `missing`. */
-  readonly value: (page: PageFigures) => Summary | number | undefined;
+  readonly value: (page: Figures) => Summary | number | undefined;
   readonly format: (value: number) => string;
   readonly missing?: string;
+  /** A second figure shown after the first in the same cell, in the same format. */
+  readonly also?: (page: Figures) => Summary | number | undefined;
+}
+
+// The figures of cold loads, which a run of them alone can take.
+const PAINT_ROWS: readonly Row<PaintFigures>[] = [
+  {
+    label: 'First load before the first paint, on the wire, phone profile',
+    value: (page) => page.paintBytesPhone,
+    format: kb,
+  },
+  {
+    label: 'First load HTML+JS+CSS, as sent',
+    value: (page) => page.firstLoad.critical.wire,
+    format: kb,
+  },
+  {
+    label: 'First load images, as sent',
+    value: (page) => page.firstLoad.images.wire,
+    format: kb,
+  },
+  {
+    label: 'After load (worker, its cache, manifest), as sent',
+    value: (page) => page.firstLoad.later.wire,
+    format: kb,
+  },
+  { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
+  {
+    label: 'First contentful paint, cold, phone profile',
+    value: (page) => page.fcpPhoneMs,
+    format: ms,
+  },
+  {
+    label: 'Largest contentful paint, cold, phone profile',
+    value: (page) => page.lcpPhoneMs,
+    format: ms,
+  },
+  {
+    label: 'Navigation to stream request',
+    value: (page) => page.streamRequestMs,
+    format: ms,
+    missing: 'on tap',
+  },
+  {
+    label: 'Navigation to stream request, phone profile',
+    value: (page) => page.streamRequestPhoneMs,
+    format: ms,
+    missing: 'on tap',
+  },
+];
+
+/** The table of the cold loads' figures alone, pages side by side, each with its ratio to the floor. */
+export function paintTable(pages: Readonly<Record<PageId, PaintFigures>>): string {
+  return render(PAINT_ROWS, pages);
 }
 
 /** The table of every figure, pages side by side, each with its ratio to the floor. */
 export function table(results: Results): string {
   const rows: Row[] = [
-    {
-      label: 'First load before the first paint, on the wire, phone profile',
-      value: (page) => page.paintBytesPhone,
-      format: kb,
-    },
-    {
-      label: 'First load HTML+JS+CSS, as sent',
-      value: (page) => page.firstLoad.critical.wire,
-      format: kb,
-    },
-    {
-      label: 'First load images, as sent',
-      value: (page) => page.firstLoad.images.wire,
-      format: kb,
-    },
-    {
-      label: 'After load (worker, its cache, manifest), as sent',
-      value: (page) => page.firstLoad.later.wire,
-      format: kb,
-    },
-    { label: 'First contentful paint, cold', value: (page) => page.fcpMs, format: ms },
-    {
-      label: 'First contentful paint, cold, phone profile',
-      value: (page) => page.fcpPhoneMs,
-      format: ms,
-    },
-    {
-      label: 'Largest contentful paint, cold, phone profile',
-      value: (page) => page.lcpPhoneMs,
-      format: ms,
-    },
-    {
-      label: 'Navigation to stream request',
-      value: (page) => page.streamRequestMs,
-      format: ms,
-      missing: 'on tap',
-    },
-    {
-      label: 'Navigation to stream request, phone profile',
-      value: (page) => page.streamRequestPhoneMs,
-      format: ms,
-      missing: 'on tap',
-    },
+    ...PAINT_ROWS,
     {
       label: 'Tap to play() called, stream loaded (the page\u2019s own part)',
       value: (page) => page.loadedPlayCalledMs,
@@ -276,6 +312,7 @@ export function table(results: Results): string {
     {
       label: `Layouts / style recalculations over ${seconds(results.steadyWindowMs)}`,
       value: (page) => page.layouts,
+      also: (page) => page.styleRecalcs,
       format: count,
     },
     {
@@ -289,14 +326,21 @@ export function table(results: Results): string {
       format: kb,
     },
   ];
+  return render(rows, results.pages);
+}
+
+function render<Figures extends PaintFigures>(
+  rows: readonly Row<Figures>[],
+  pages: Readonly<Record<PageId, Figures>>,
+): string {
   const header = `| Figure | ${PAGE_IDS.map((id) => PAGE_TITLES[id]).join(' | ')} |`;
   const rule = `|---|${PAGE_IDS.map(() => '---').join('|')}|`;
   const lines = rows.map((row) => {
-    const floor = middle(row.value(results.pages.floor));
+    const floor = middle(row.value(pages.floor));
     const cells = PAGE_IDS.map((id) => {
-      const figures = results.pages[id];
-      let text = cell(row, figures);
-      if (row.label.startsWith('Layouts')) text = `${text} / ${cell(recalcRow, figures)}`;
+      const figures = pages[id];
+      let text = cell(row, row.value(figures));
+      if (row.also) text = `${text} / ${cell(row, row.also(figures))}`;
       const own = middle(row.value(figures));
       if (id !== 'floor' && own !== undefined && floor !== undefined && floor !== 0) {
         text += ` · ${times(own / floor)}`;
@@ -308,14 +352,11 @@ export function table(results: Results): string {
   return [header, rule, ...lines].join('\n');
 }
 
-const recalcRow: Row = { label: '', value: (page) => page.styleRecalcs, format: count };
-
 function middle(value: Summary | number | undefined): number | undefined {
   return typeof value === 'object' ? value.median : value;
 }
 
-function cell(row: Row, page: PageFigures): string {
-  const value = row.value(page);
+function cell<Figures>(row: Row<Figures>, value: Summary | number | undefined): string {
   if (value === undefined) return row.missing ?? '—';
   if (typeof value === 'number') return row.format(value);
   if (value.runs === 1) return row.format(value.median);

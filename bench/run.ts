@@ -3,7 +3,8 @@
 // Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
 // --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
 // --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
-// --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing).
+// --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
+// --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing).
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -28,8 +29,11 @@ import {
   longPlayTable,
   judge,
   markdown,
+  paintTable,
+  paintTargets,
   table,
   type PageFigures,
+  type PaintFigures,
   type Results,
 } from './report.ts';
 import { measureAfterPause, type AfterPauseFigures } from './after-pause.ts';
@@ -69,6 +73,7 @@ interface Options {
   readonly sound: 'off' | 'auto' | 'require';
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
+  readonly paintOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
   readonly longPlayMs: number;
 }
@@ -85,6 +90,7 @@ function options(): Options {
       'require-sound': { type: 'boolean', default: false },
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
+      'paint-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
     },
   });
@@ -99,8 +105,10 @@ function options(): Options {
     iterations,
     sound: values['no-sound'] ? 'off' : values['require-sound'] ? 'require' : 'auto',
     // A smoke run proves that every figure can be taken; its figures are not worth keeping.
-    write: !values.smoke && !values['no-write'] && !values['after-pause-only'],
+    write:
+      !values.smoke && !values['no-write'] && !values['after-pause-only'] && !values['paint-only'],
     afterPauseOnly: values['after-pause-only'],
+    paintOnly: values['paint-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
   };
 }
@@ -157,6 +165,15 @@ async function main(): Promise<void> {
     const firstLoad = {} as Record<PageId, FirstLoad>;
     for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
     say('first-load bytes counted');
+    if (settings.paintOnly) {
+      const paints = await measurePaints(world, settings, firstLoad, say);
+      console.log(`\n${paintTable(paints)}\n`);
+      for (const target of paintTargets(paints)) {
+        console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
+      }
+      say('done');
+      return;
+    }
 
     const runs = Object.fromEntries(
       PAGE_IDS.map((id) => [
@@ -221,6 +238,35 @@ async function main(): Promise<void> {
   }
 }
 
+/** Cold loads alone, page by page in turns, as many as a full iteration takes of each kind. */
+async function measurePaints(
+  world: BenchWorld,
+  settings: Options,
+  firstLoad: Readonly<Record<PageId, FirstLoad>>,
+  say: (line: string) => void,
+): Promise<Record<PageId, PaintFigures>> {
+  const cold = Object.fromEntries(PAGE_IDS.map((id) => [id, [] as ColdLoad[]]));
+  const coldPhone = Object.fromEntries(PAGE_IDS.map((id) => [id, [] as ColdLoad[]]));
+  for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+    for (let turn = 0; turn < settings.coldTurns; turn++) {
+      for (const id of PAGE_IDS) {
+        await withPage(world, id, {}, async (bench) =>
+          cold[id]?.push(await measureColdLoad(bench)),
+        );
+      }
+    }
+    for (const id of PAGE_IDS) {
+      await withPage(world, id, { phone: true }, async (bench) =>
+        coldPhone[id]?.push(await measureColdLoad(bench)),
+      );
+    }
+    say(`cold loads ${iteration} of ${settings.iterations} done`);
+  }
+  return Object.fromEntries(
+    PAGE_IDS.map((id) => [id, paintFigures(firstLoad[id], cold[id] ?? [], coldPhone[id] ?? [])]),
+  ) as Record<PageId, PaintFigures>;
+}
+
 /**
  * One turn of every page: the late tap and the steady playback of each page run in contexts of their own
  * alongside, started first and left idle while the short measurements take turns, page by page.
@@ -279,23 +325,31 @@ function fulfilled<T>(outcome: PromiseSettledResult<T> | undefined): T {
   return outcome.value;
 }
 
-function figures(firstLoad: FirstLoad, runs: Runs, sound: boolean): PageFigures {
-  const stream = runs.cold.map((run) => run.streamRequestMs);
-  const streamPhone = runs.coldPhone.map((run) => run.streamRequestMs);
+function paintFigures(
+  firstLoad: FirstLoad,
+  cold: readonly ColdLoad[],
+  coldPhone: readonly ColdLoad[],
+): PaintFigures {
   const defined = (values: (number | undefined)[]) =>
     values.every((value) => value !== undefined) ? summarize(values as number[]) : undefined;
-  const streamRequestMs = defined(stream);
-  const streamRequestPhoneMs = defined(streamPhone);
+  const streamRequestMs = defined(cold.map((run) => run.streamRequestMs));
+  const streamRequestPhoneMs = defined(coldPhone.map((run) => run.streamRequestMs));
   return {
     firstLoad,
-    fcpMs: summarize(runs.cold.map((run) => run.fcpMs)),
-    fcpPhoneMs: summarize(runs.coldPhone.map((run) => run.fcpMs)),
-    lcpPhoneMs: summarize(runs.coldPhone.map((run) => run.lcpMs)),
-    paintBytesPhone: summarize(runs.coldPhone.map((run) => run.paintBytes)),
+    fcpMs: summarize(cold.map((run) => run.fcpMs)),
+    fcpPhoneMs: summarize(coldPhone.map((run) => run.fcpMs)),
+    lcpPhoneMs: summarize(coldPhone.map((run) => run.lcpMs)),
+    paintBytesPhone: summarize(coldPhone.map((run) => run.paintBytes)),
     ...(streamRequestMs ? { streamRequestMs } : {}),
     ...(streamRequestPhoneMs ? { streamRequestPhoneMs } : {}),
-    documentPhoneMs: summarize(runs.coldPhone.map((run) => run.documentMs)),
-    criticalPhoneMs: summarize(runs.coldPhone.map((run) => run.criticalMs)),
+    documentPhoneMs: summarize(coldPhone.map((run) => run.documentMs)),
+    criticalPhoneMs: summarize(coldPhone.map((run) => run.criticalMs)),
+  };
+}
+
+function figures(firstLoad: FirstLoad, runs: Runs, sound: boolean): PageFigures {
+  return {
+    ...paintFigures(firstLoad, runs.cold, runs.coldPhone),
     loadedPlayCalledMs: summarize(runs.loadedTap.map((run) => run.playCalledMs)),
     loadedPlayResolvedMs: summarize(runs.loadedTap.map((run) => run.playResolvedMs)),
     loadedPlayingMs: summarize(runs.loadedTap.map((run) => run.playingMs)),

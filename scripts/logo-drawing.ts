@@ -27,8 +27,14 @@ const BRACE_HALF_WIDTH = 5;
 
 type Sdf = (x: number, y: number) => number;
 
+// The mark as strokes with round ends and one disc: the raster drawing and the vector one are both made from these.
+type Stroke =
+  | { kind: 'line'; ax: number; ay: number; bx: number; by: number; halfWidth: number }
+  | { kind: 'arc'; r: number; halfWidth: number; direction: 1 | -1 }
+  | { kind: 'disc' };
+
 interface Shape {
-  sdf: Sdf;
+  stroke: Stroke;
   color: Rgb;
   alpha: number;
 }
@@ -71,31 +77,113 @@ function capsule(ax: number, ay: number, bx: number, by: number, halfWidth: numb
   };
 }
 
+function sdf(stroke: Stroke): Sdf {
+  switch (stroke.kind) {
+    case 'line':
+      return capsule(stroke.ax, stroke.ay, stroke.bx, stroke.by, stroke.halfWidth);
+    case 'arc':
+      return ringArc(HUB.x, HUB.y, stroke.r, stroke.halfWidth, WAVE_HALF_ANGLE, stroke.direction);
+    case 'disc':
+      return circle(HUB.x, HUB.y, HUB.r);
+  }
+}
+
 function logoShapes(): Shape[] {
   const shapes: Shape[] = [];
   const footLeft = HUB.x - MAST_FOOT_HALF_SPREAD;
   const footRight = HUB.x + MAST_FOOT_HALF_SPREAD;
   const braceSpread =
     (MAST_FOOT_HALF_SPREAD * (BRACE_TOP_Y - MAST_TOP_Y)) / (MAST_FOOT_Y - MAST_TOP_Y);
-  for (const sdf of [
-    capsule(HUB.x, MAST_TOP_Y, footLeft, MAST_FOOT_Y, LEG_HALF_WIDTH),
-    capsule(HUB.x, MAST_TOP_Y, footRight, MAST_FOOT_Y, LEG_HALF_WIDTH),
-    capsule(HUB.x - braceSpread, BRACE_TOP_Y, footRight, MAST_FOOT_Y, BRACE_HALF_WIDTH),
-    capsule(HUB.x + braceSpread, BRACE_TOP_Y, footLeft, MAST_FOOT_Y, BRACE_HALF_WIDTH),
+  const line = (ax: number, ay: number, bx: number, by: number, halfWidth: number): Stroke => ({
+    kind: 'line',
+    ax,
+    ay,
+    bx,
+    by,
+    halfWidth,
+  });
+  for (const stroke of [
+    line(HUB.x, MAST_TOP_Y, footLeft, MAST_FOOT_Y, LEG_HALF_WIDTH),
+    line(HUB.x, MAST_TOP_Y, footRight, MAST_FOOT_Y, LEG_HALF_WIDTH),
+    line(HUB.x - braceSpread, BRACE_TOP_Y, footRight, MAST_FOOT_Y, BRACE_HALF_WIDTH),
+    line(HUB.x + braceSpread, BRACE_TOP_Y, footLeft, MAST_FOOT_Y, BRACE_HALF_WIDTH),
   ]) {
-    shapes.push({ sdf, color: WHITE, alpha: 1 });
+    shapes.push({ stroke, color: WHITE, alpha: 1 });
   }
   for (const { r, alpha } of WAVES) {
     for (const direction of [1, -1] as const) {
       shapes.push({
-        sdf: ringArc(HUB.x, HUB.y, r, WAVE_HALF_WIDTH, WAVE_HALF_ANGLE, direction),
+        stroke: { kind: 'arc', r, halfWidth: WAVE_HALF_WIDTH, direction },
         color: TEAL,
         alpha,
       });
     }
   }
-  shapes.push({ sdf: circle(HUB.x, HUB.y, HUB.r), color: TEAL, alpha: 1 });
+  shapes.push({ stroke: { kind: 'disc' }, color: TEAL, alpha: 1 });
   return shapes;
+}
+
+// Two decimals are far below a pixel at any size the logo is shown.
+function num(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+function hex([r, g, b]: Rgb): string {
+  const digits = [r, g, b].map((c) => c.toString(16).padStart(2, '0'));
+  // The three-digit form where it says the same: #ffffff is #fff.
+  return digits.every(([high, low]) => high === low)
+    ? `#${digits.map(([high]) => high).join('')}`
+    : `#${digits.join('')}`;
+}
+
+/** A shape as SVG: its paint (fill or stroke, opacity, width) and its outline. */
+function svgParts({ stroke, color, alpha }: Shape): { paint: string; d: string } {
+  const opacity = alpha === 1 ? '' : ` opacity="${num(alpha)}"`;
+  switch (stroke.kind) {
+    case 'line':
+      return {
+        paint: `stroke="${hex(color)}"${opacity} stroke-width="${num(2 * stroke.halfWidth)}"`,
+        d: `M${num(stroke.ax)} ${num(stroke.ay)}L${num(stroke.bx)} ${num(stroke.by)}`,
+      };
+    case 'arc': {
+      const x = num(HUB.x + stroke.direction * stroke.r * Math.cos(WAVE_HALF_ANGLE));
+      const dy = stroke.r * Math.sin(WAVE_HALF_ANGLE);
+      // Clockwise on screen for the right-hand arc, from its top end through its outermost point.
+      const sweep = stroke.direction === 1 ? 1 : 0;
+      return {
+        paint: `stroke="${hex(color)}"${opacity} stroke-width="${num(2 * stroke.halfWidth)}"`,
+        d: `M${x} ${num(HUB.y - dy)}A${stroke.r} ${stroke.r} 0 0 ${sweep} ${x} ${num(HUB.y + dy)}`,
+      };
+    }
+    case 'disc':
+      // Two half-turns: a path can close a full circle only that way.
+      return {
+        paint: `fill="${hex(color)}"${opacity}`,
+        d:
+          `M${HUB.x - HUB.r} ${HUB.y}a${HUB.r} ${HUB.r} 0 1 0 ${2 * HUB.r} 0` +
+          `a${HUB.r} ${HUB.r} 0 1 0 ${-2 * HUB.r} 0`,
+      };
+  }
+}
+
+/**
+ * The station mark as an SVG document on its 300x240 design box, drawn in the same order as the raster: small
+ * enough to travel inside the page itself, so that it paints with the first bytes.
+ */
+export function logoSvg(): string {
+  // Neighbours painted alike share one path: they never overlap where one is translucent, so nothing changes.
+  const paths: { paint: string; d: string }[] = [];
+  for (const part of logoShapes().map(svgParts)) {
+    const last = paths.at(-1);
+    if (last?.paint === part.paint) last.d += part.d;
+    else paths.push({ ...part });
+  }
+  const elements = paths.map(({ paint, d }) => `<path ${paint} d="${d}"/>`).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${LOGO_DESIGN_WIDTH}" height="${LOGO_DESIGN_HEIGHT}" ` +
+    `viewBox="0 0 ${LOGO_DESIGN_WIDTH} ${LOGO_DESIGN_HEIGHT}" fill="none" stroke-linecap="round">` +
+    `${elements}</svg>`
+  );
 }
 
 /** Draws the station mark as straight-alpha RGBA on transparency, scaled to fit `width` x `height`. */
@@ -103,7 +191,7 @@ export function drawLogo(width: number, height: number): Uint8Array {
   const scale = Math.min(width / LOGO_DESIGN_WIDTH, height / LOGO_DESIGN_HEIGHT);
   const offsetX = (width - LOGO_DESIGN_WIDTH * scale) / 2;
   const offsetY = (height - LOGO_DESIGN_HEIGHT * scale) / 2;
-  const shapes = logoShapes();
+  const shapes = logoShapes().map((shape) => ({ ...shape, sdf: sdf(shape.stroke) }));
   const out = new Uint8Array(width * height * 4);
 
   for (let py = 0; py < height; py++) {

@@ -1,8 +1,8 @@
-// Regenerates assets/logo.png: run with `npx tsx scripts/make-logo.ts`.
+// Regenerates assets/logo.png and assets/logo.svg: run with `npx tsx scripts/make-logo.ts`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { drawLogo } from './logo-drawing.ts';
+import { drawLogo, logoSvg } from './logo-drawing.ts';
 import { encodeIndexedPng } from './png.ts';
 
 // Shown 150 CSS px wide, so drawn at twice that for 2x screens.
@@ -27,3 +27,7 @@ const png = encodeIndexedPng(WIDTH, HEIGHT, fewerOpacities(drawLogo(WIDTH, HEIGH
 mkdirSync(dirname(outPath), { recursive: true });
 writeFileSync(outPath, png);
 console.log(`wrote ${outPath} (${WIDTH}x${HEIGHT}, ${png.length} bytes)`);
+const svgPath = join(dirname(outPath), 'logo.svg');
+const svg = logoSvg();
+writeFileSync(svgPath, svg);
+console.log(`wrote ${svgPath} (${svg.length} bytes)`);

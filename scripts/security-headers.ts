@@ -6,9 +6,10 @@ export interface InlineHashes {
   readonly styles: readonly string[];
 }
 
-// Scripts, images, the manifest and the worker from the app's own origin only, and media only from where the
-// build plays the stream. Where the page may read the stream itself (relayed, or a station that allows it), it
-// fetches the stream and plays it from a media source's blob address.
+// Scripts, images, the manifest and the worker from the app's own origin only (images also from data addresses, as
+// the logo travels inside the page: an image runs no script), and media only from where the build plays the stream.
+// Where the page may read the stream itself (relayed, or a station that allows it), it fetches the stream and plays
+// it from a media source's blob address.
 function sharedDirectives(station: StationBuild): string[] {
   const stream = station.relay ? "'self'" : stationOrigin(station.host);
   const readable = station.relay || station.cors === true;
@@ -16,7 +17,7 @@ function sharedDirectives(station: StationBuild): string[] {
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
   return [
     "script-src 'self'",
-    "img-src 'self'",
+    "img-src 'self' data:",
     "manifest-src 'self'",
     `media-src ${media}`,
     `connect-src ${connect}`,

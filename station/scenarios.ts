@@ -22,6 +22,8 @@ export type Scenario =
   | 'trickle'
   /** As normal, but only SLOW_ANSWER_MS after each request, as a station on a slow link. */
   | 'slow-answer'
+  /** As normal, but only SLOW_START_MS after each request: longer than a browser's user activation lasts. */
+  | 'slow-start'
   /** As normal, with an ID3v2 tag before the first frame. */
   | 'id3-intro'
   /** Like Icecast: the burst is the last burst-size bytes, cut wherever that falls, never on a frame. */
@@ -46,6 +48,7 @@ export const SCENARIOS: readonly Scenario[] = [
   'close-mid',
   'trickle',
   'slow-answer',
+  'slow-start',
   'id3-intro',
   'offset-burst',
   'no-burst',
@@ -63,6 +66,9 @@ export const CLOSE_MID_AFTER_S = 5;
 
 /** How long a 'slow-answer' station takes before it answers a request. */
 export const SLOW_ANSWER_MS = 2_500;
+
+/** How long a 'slow-start' station takes before it answers: a cell link waking up, past a tap's activation. */
+export const SLOW_START_MS = 7_000;
 
 /** Pace of a 'trickle' listener as a fraction of real time. */
 export const TRICKLE_PACE = 0.5;

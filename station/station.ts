@@ -13,6 +13,7 @@ import {
   INFO_FRAME_FRAMES,
   SCENARIOS,
   SLOW_ANSWER_MS,
+  SLOW_START_MS,
   TRICKLE_PACE,
   carriesAudio,
   isScenario,
@@ -367,10 +368,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         return body(simpleResponse('200 OK', 'text/html; charset=utf-8', HTML_PAGE));
       case 'silent':
         return;
-      case 'slow-answer': {
-        const answer = setTimeout(() => {
-          if (listener.open && !closing) startAudio(listener);
-        }, SLOW_ANSWER_MS);
+      case 'slow-answer':
+      case 'slow-start': {
+        const answer = setTimeout(
+          () => {
+            if (listener.open && !closing) startAudio(listener);
+          },
+          chosen === 'slow-start' ? SLOW_START_MS : SLOW_ANSWER_MS,
+        );
         socket.once('close', () => clearTimeout(answer));
         return;
       }

@@ -1,6 +1,7 @@
 import { Component, type JSX } from 'preact';
 import { errorText, StreamPlayer } from '../audio/index.ts';
-import logoUrl from '../../assets/logo.png';
+// Inline, as a data address: the logo then paints with the page's first bytes, a round trip before any file could.
+import logoUrl from '../../assets/logo.svg?inline';
 import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
 import { LOAD_FAILURE_PREFIX } from './load-failure.ts';
 import { STREAM_URL } from './stream-url.ts';
@@ -27,7 +28,7 @@ export const TOGGLE_NAME = 'Reproduzir';
 const INITIAL_VOLUME = 0.5;
 const VOLUME_LABEL = 'Volume';
 const VOLUME_INPUT_ID = 'volume';
-// The logo file's own size: given in the markup, the box is laid out before the file arrives.
+// The logo's own size: given in the markup, the box is laid out before the picture is decoded.
 const LOGO_WIDTH = 300;
 const LOGO_HEIGHT = 240;
 
@@ -98,14 +99,7 @@ class PlayerPageState extends Component<PlayerPageProps, ScreenState> {
     return (
       <main class="player">
         {title !== undefined && <h1 class="player__title">{title}</h1>}
-        <img
-          class="player__logo"
-          src={logoUrl}
-          alt=""
-          width={LOGO_WIDTH}
-          height={LOGO_HEIGHT}
-          fetchpriority="high"
-        />
+        <img class="player__logo" src={logoUrl} alt="" width={LOGO_WIDTH} height={LOGO_HEIGHT} />
         <button
           type="button"
           class="player__toggle"

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawLogo } from '../../scripts/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { BrowserWorld } from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';
@@ -7,6 +8,10 @@ import { streamLoaded } from '../support/playback.ts';
 
 // The main paths run in Chromium as in the other engines (test/engines/chromium.test.ts); these are the checks
 // that only Chromium's tools allow: exact layout, the keyboard and a host name that resolves to nothing.
+
+// The logo's design box, as drawn for the page.
+const LOGO_WIDTH = 300;
+const LOGO_HEIGHT = 240;
 
 let world: BrowserWorld;
 
@@ -119,10 +124,9 @@ describe('first display', () => {
     try {
       let release = (): void => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      const logoRequests: string[] = [];
+      const imageRequests: string[] = [];
       context.on('request', (request) => {
-        if (request.resourceType() === 'image' && request.url().includes('/assets/logo'))
-          logoRequests.push(request.url());
+        if (request.resourceType() === 'image') imageRequests.push(request.url());
       });
       await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
         await held;
@@ -162,7 +166,8 @@ describe('first display', () => {
       });
       expect(after).toMatchObject({ same: true, changes: 0, images: 1 });
       expect(after.count).toBeGreaterThan(5);
-      expect(new Set(logoRequests).size).toBe(1);
+      // The logo travels inside the page: neither the page nor the script asks for it.
+      expect(imageRequests).toEqual([]);
       await page.locator('input[type=range]').fill('0.3');
       await page.locator('button').click();
       await eventually(
@@ -172,6 +177,44 @@ describe('first display', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('paints the drawn logo from the page itself, at its drawn size', async () => {
+    const app = await world.open();
+    const drawn = [...drawLogo(LOGO_WIDTH, LOGO_HEIGHT)];
+    const shown = await app.page.evaluate(
+      async ({ width, height }) => {
+        const image = document.querySelector('img') as HTMLImageElement;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0, width, height);
+        return {
+          src: image.getAttribute('src') ?? '',
+          natural: [image.naturalWidth, image.naturalHeight],
+          pixels: [...context.getImageData(0, 0, width, height).data],
+        };
+      },
+      { width: LOGO_WIDTH, height: LOGO_HEIGHT },
+    );
+    expect(shown.src).toMatch(/^data:image\/svg\+xml,/);
+    expect(shown.natural).toEqual([LOGO_WIDTH, LOGO_HEIGHT]);
+    // Premultiplied, so that colours under near-zero opacity, which nobody sees, do not count; what is left
+    // differs only along the edges, where the two anti-aliasings round each their own way.
+    const premultiplied = (rgba: number[], i: number) =>
+      i % 4 === 3 ? (rgba[i] ?? 0) : ((rgba[i] ?? 0) * (rgba[i - (i % 4) + 3] ?? 0)) / 255;
+    let total = 0;
+    let far = 0;
+    for (let i = 0; i < drawn.length; i++) {
+      const difference = Math.abs(premultiplied(shown.pixels, i) - premultiplied(drawn, i));
+      total += difference;
+      if (difference > 64) far++;
+    }
+    expect(total / drawn.length).toBeLessThan(2);
+    expect(far).toBeLessThan(100);
+    await app.close();
   });
 
   it('is a labelled toggle button that the keyboard can work', async () => {

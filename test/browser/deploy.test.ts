@@ -316,14 +316,14 @@ describe('the app on nginx over https', () => {
   it("sends the build's compressed copies, marked to vary, and they decode to the files", async () => {
     const html = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
     const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no script';
-    const logo = /<img[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no logo';
+    const icon = /<link rel="icon"[^>]* href="\/([^"]+)"/.exec(html)?.[1] ?? 'no icon';
     const cases: [string, string, string | undefined][] = [
       ['', 'gzip, deflate, br, zstd', 'br'],
       ['index.html', 'gzip', 'gzip'],
       [script, 'br;q=1, gzip;q=0.5', 'br'],
       ['sw.js', 'gzip, br;q=0', 'gzip'],
       ['manifest.json', 'identity', undefined],
-      [logo, 'gzip, br', undefined],
+      [icon, 'gzip, br', undefined],
     ];
     for (const [path, accept, coding] of cases) {
       const { status, headers, body } = await get(path, { acceptEncoding: accept });

@@ -138,7 +138,7 @@ describe('security headers', () => {
 
   const shared = (media: string[], connect: string[]) => ({
     'script-src': ["'self'"],
-    'img-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
     'media-src': media,
     'connect-src': connect,

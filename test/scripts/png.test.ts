@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { drawLogo } from '../../scripts/logo-drawing.ts';
+import { drawLogo, logoSvg } from '../../scripts/logo-drawing.ts';
 import { encodeIndexedPng, encodePng } from '../../scripts/png.ts';
 
 interface Decoded {
@@ -165,5 +166,16 @@ describe('drawLogo', () => {
     expect(
       encodePng(300, 240, drawLogo(300, 240)).equals(encodePng(300, 240, drawLogo(300, 240))),
     ).toBe(true);
+  });
+});
+
+describe('logoSvg', () => {
+  it('is committed as the script draws it, a 300x240 picture small enough to travel inside the page', () => {
+    const committed = readFileSync(new URL('../../assets/logo.svg', import.meta.url), 'utf8');
+    expect(committed).toBe(logoSvg());
+    expect(committed).toMatch(/^<svg [^>]*width="300" height="240" viewBox="0 0 300 240"/);
+    // Nothing an image could run or fetch.
+    expect(committed).not.toMatch(/<script|href|url\(|\son[a-z]+=/i);
+    expect(committed.length).toBeLessThan(1024);
   });
 });

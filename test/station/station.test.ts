@@ -7,6 +7,7 @@ import { id3v2Tag } from '../../station/id3.ts';
 import {
   CLOSE_MID_AFTER_S,
   SLOW_ANSWER_MS,
+  SLOW_START_MS,
   TRICKLE_PACE,
   type Scenario,
 } from '../../station/scenarios.ts';
@@ -71,6 +72,7 @@ describe('response heads', () => {
     { scenario: 'close-mid', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'trickle', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'slow-answer', status: 'HTTP/1.0 200 OK', ...audio },
+    { scenario: 'slow-start', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'id3-intro', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'offset-burst', status: 'HTTP/1.0 200 OK', ...audio },
     { scenario: 'no-burst', status: 'HTTP/1.0 200 OK', ...audio },
@@ -210,16 +212,22 @@ describe('the stream', () => {
     expect(rest).toBe(0);
   });
 
-  it('slow-answer: says nothing at all until its delay, then answers as normal', async () => {
-    const { listen } = await openStation({ scenario: 'slow-answer' });
-    const asked = Date.now();
-    const client = await listen();
-    await sleep(SLOW_ANSWER_MS / 2);
-    expect(client.raw.length).toBe(0);
-    await client.headReceived();
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(SLOW_ANSWER_MS - 50);
-    await client.until((c) => bodyLength(c) > 0);
-  });
+  it.each([
+    ['slow-answer', SLOW_ANSWER_MS],
+    ['slow-start', SLOW_START_MS],
+  ] as const)(
+    '%s: says nothing at all until its delay, then answers as normal',
+    async (scenario, delayMs) => {
+      const { listen } = await openStation({ scenario });
+      const asked = Date.now();
+      const client = await listen();
+      await sleep(delayMs / 2);
+      expect(client.raw.length).toBe(0);
+      await client.headReceived();
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(delayMs - 50);
+      await client.until((c) => bodyLength(c) > 0);
+    },
+  );
 
   it('is a chain of 128 kbit/s 44.1 kHz MPEG-1 Layer III frames from its first byte', async () => {
     const { listen, advance } = await openStation({ program: 'melody' });

@@ -166,6 +166,8 @@ const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 export async function launchWebKit(options: {
   readonly display: string;
   readonly env: Record<string, string>;
+  /** MiniBrowser's own switches on top, e.g. `--media-playback-requires-user-gesture=true`, as iPhones have it. */
+  readonly browserArgs?: readonly string[];
 }): Promise<EngineDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
@@ -183,6 +185,7 @@ export async function launchWebKit(options: {
     );
     children.push(bus);
     const busAddress = await firstLine(bus, 'dbus-daemon (Debian package dbus-daemon)');
+    const browserArgs = options.browserArgs ?? [];
     const env = {
       ...options.env,
       DISPLAY: options.display,
@@ -193,7 +196,7 @@ export async function launchWebKit(options: {
       XDG_DATA_HOME: join(dir, 'data'),
       NO_AT_BRIDGE: '1',
     };
-    let current = await startWebKitDriver(env);
+    let current = await startWebKitDriver(env, browserArgs);
     driver = current;
     const newSession = async (): Promise<WebDriverSession> => {
       try {
@@ -202,7 +205,7 @@ export async function launchWebKit(options: {
         // Asked once more; of a fresh driver, with browsers of its own, if this one said nothing at all.
         if ((error as Error).name === 'TimeoutError') {
           await stopGroup(current.process);
-          driver = current = await startWebKitDriver(env);
+          driver = current = await startWebKitDriver(env, browserArgs);
         }
         return current.client.newSession();
       }
@@ -224,13 +227,14 @@ export async function launchWebKit(options: {
 /** A WebKitWebDriver of its own, which has answered, with the browsers it starts in its process group. */
 async function startWebKitDriver(
   env: Record<string, string>,
+  browserArgs: readonly string[],
 ): Promise<{ readonly process: ChildProcess; readonly client: WebDriverClient }> {
   const port = await freePort();
   // A group of its own, so that stopping it stops the browsers it started, however it left them.
   const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore', detached: true });
   groups.add(driver);
   driver.once('exit', () => groups.delete(driver));
-  const client = new WebDriverClient(`http://127.0.0.1:${port}`);
+  const client = new WebDriverClient(`http://127.0.0.1:${port}`, browserArgs);
   try {
     await client.ready(driver);
   } catch (error) {
@@ -315,7 +319,10 @@ interface WebDriverSession {
 
 /** The few W3C WebDriver commands the tests use, as plain HTTP calls. */
 class WebDriverClient {
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly browserArgs: readonly string[],
+  ) {}
 
   async ready(driver: ChildProcess): Promise<void> {
     const until = Date.now() + START_TIMEOUT_MS;
@@ -342,7 +349,17 @@ class WebDriverClient {
     }>(
       'POST',
       '/session',
-      { capabilities: { alwaysMatch: WEBKIT_CAPABILITIES } },
+      {
+        capabilities: {
+          alwaysMatch: {
+            ...WEBKIT_CAPABILITIES,
+            'webkitgtk:browserOptions': {
+              ...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'],
+              args: [...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'].args, ...this.browserArgs],
+            },
+          },
+        },
+      },
       SESSION_START_MS,
     );
     const base = `/session/${created.sessionId}`;

@@ -1,0 +1,270 @@
+// `npx tsx bench/tap-while-loading.ts`: what a tap on a stream that is still loading gets from a browser that allows
+// sound only from a gesture, as iPhones have it (WebKitGTK's MiniBrowser with --media-playback-requires-user-gesture),
+// on a station that answers only after SLOW_START_MS. First bare pages, one way of calling play() each; then the
+// built app itself. Loopback only, a few pages per engine, each open for under twenty seconds.
+// Options: --engines chromium,firefox,webkit, --ways (of WAYS), --scenario (slow-start; slow-answer for 2.5 s),
+// --app-only.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../station/scenarios.ts';
+import { startStation } from '../station/station.ts';
+import { buildApp } from '../test/support/build-app.ts';
+import { launchWebKit, type DriverPage, type EngineDriver } from '../test/support/drivers.ts';
+import { engineNames, launchEngine } from './engines.ts';
+import { securityHeaders } from '../scripts/security-headers.ts';
+import { stationBuild } from '../scripts/station-build.ts';
+import { serveStatic } from '../scripts/static-server.ts';
+import { SoundOutput } from '../test/support/sound-output.ts';
+import { sleep, waitFor } from '../test/support/wait.ts';
+
+// Outside the test runs' 127.20-219.x.x, the bench's 127.250.0.1 and early-request.ts's 127.251.0.1.
+const ADDRESS = '127.252.0.1';
+/** MiniBrowser's switch for the gesture rule of iPhones. */
+export const WEBKIT_GESTURE_RULE = '--media-playback-requires-user-gesture=true';
+// A tap's outcome is awaited this long past the station's answer.
+const OUTCOME_MS = 6000;
+
+/** How a bare page's tap asks its element, whose source was set at the load event, to play. */
+const WAYS = {
+  loaded: 'the stream loaded before the tap; play() in the tap',
+  'after-data': "play() at the element's first canplay after the tap",
+  'at-once': 'play() in the tap, the element left to wait for its data',
+  'unlock-then-later': "play() and pause() in the tap, play() again at the element's canplay",
+  'unlock-before-src':
+    'play() and pause() in the tap on an element with no source yet, which is then set; play() at its canplay',
+} as const;
+type Way = keyof typeof WAYS;
+
+/** The bare page of one way: it records when play() was called, whether the tap's activation was still on, and how it ended. */
+function page(way: Way, stream: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${way}</title>
+<style>button{width:200px;height:120px}</style><script>
+const way = ${JSON.stringify(way)};
+const audio = new Audio(); audio.preload = 'auto'; window.__marks = { way };
+const mark = (name, value) => { window.__marks[name] = value ?? Math.round(performance.now()); };
+audio.addEventListener('canplay', () => mark('canplay'), { once: true });
+audio.addEventListener('playing', () => mark('playing'), { once: true });
+const setSource = () => { audio.src = ${JSON.stringify(stream)}; };
+if (way !== 'unlock-before-src') addEventListener('load', setSource);
+const play = () => { mark('playCalled'); mark('activeAtCall', navigator.userActivation ? navigator.userActivation.isActive : 'unknown');
+  audio.play().then(() => mark('resolved'), (error) => { mark('rejected'); mark('error', error.name); }); };
+const whenPlayable = (then) => audio.readyState >= 3 ? then() : audio.addEventListener('canplay', then, { once: true });
+addEventListener('DOMContentLoaded', () => document.querySelector('button').addEventListener('click', () => {
+  mark('tap');
+  if (way === 'loaded' || way === 'at-once') play();
+  else if (way === 'after-data') whenPlayable(play);
+  else { audio.play().catch(() => {}); audio.pause(); if (way === 'unlock-before-src') setSource(); whenPlayable(play); }
+}));
+</script></head><body><button>play</button></body></html>`;
+}
+
+interface Marks {
+  readonly tap?: number;
+  readonly playCalled?: number;
+  readonly activeAtCall?: boolean | string;
+  readonly resolved?: number;
+  readonly rejected?: number;
+  readonly error?: string;
+  readonly canplay?: number;
+  readonly playing?: number;
+}
+
+async function bare(engine: EngineDriver, url: string, way: Way, answerMs: number): Promise<Marks> {
+  const driverPage: DriverPage = await engine.newPage();
+  try {
+    await driverPage.goto(`${url}/${way}`);
+    // The new page's own document, loaded: a first look may still find the one it replaces.
+    await waitFor(
+      () =>
+        driverPage
+          .evaluate(
+            (wanted: string) =>
+              document.readyState === 'complete' &&
+              (window as unknown as { __marks?: { way: string } }).__marks?.way === wanted,
+            way,
+          )
+          .catch(() => false),
+      'the page to load',
+    );
+    if (way === 'loaded') {
+      await waitFor(
+        () =>
+          driverPage.evaluate(() => 'canplay' in (window as unknown as { __marks: Marks }).__marks),
+        'the stream to load',
+        answerMs + OUTCOME_MS,
+      );
+    }
+    await driverPage.click('button');
+    const settled = () =>
+      driverPage.evaluate(() => {
+        const marks = (window as unknown as { __marks: Marks }).__marks;
+        return marks.resolved !== undefined || marks.rejected !== undefined ? marks : undefined;
+      });
+    return await waitFor(settled, `${way}: play() to settle`, answerMs + OUTCOME_MS).catch(
+      async () => driverPage.evaluate(() => (window as unknown as { __marks: Marks }).__marks),
+    );
+  } finally {
+    await driverPage.close();
+  }
+}
+
+function describe(marks: Marks): string {
+  const from = (at: number | undefined) =>
+    at === undefined || marks.tap === undefined ? '—' : `${at - marks.tap} ms`;
+  const outcome =
+    marks.error !== undefined
+      ? `refused (${marks.error}) ${from(marks.rejected)} after the tap`
+      : marks.resolved !== undefined
+        ? `allowed, resolved ${from(marks.resolved)} after the tap`
+        : 'no outcome';
+  return `play() called ${from(marks.playCalled)} after the tap (activation ${String(marks.activeAtCall)}), ${outcome}; canplay ${from(marks.canplay)}, playing ${from(marks.playing)}`;
+}
+
+/** The built app, served as in production, in WebKit with the gesture rule: the tap comes while the stream loads. */
+async function app(output: SoundOutput, scenario: Scenario, answerMs: number): Promise<string> {
+  const appDir = await mkdtemp(join(tmpdir(), 'tessivor-tap-app-'));
+  const station = await startStation({ host: ADDRESS, program: 'tone', log: () => {} });
+  station.setScenario(scenario);
+  const cleanups: (() => Promise<unknown>)[] = [
+    () => station.close(),
+    () => rm(appDir, { recursive: true, force: true }),
+  ];
+  try {
+    await buildApp(appDir, { STATION_HOST: ADDRESS });
+    const files = await serveStatic(appDir, {
+      host: ADDRESS,
+      headers: securityHeaders(stationBuild({ STATION_HOST: ADDRESS })),
+    });
+    cleanups.push(() => files.close());
+    const engine = await launchWebKit({
+      display: output.display,
+      env: output.browserEnv(),
+      browserArgs: [WEBKIT_GESTURE_RULE],
+    });
+    cleanups.push(() => engine.close());
+    const opened = await engine.newPage();
+    cleanups.push(() => opened.close());
+    await opened.goto(files.url);
+    await waitFor(
+      () => opened.evaluate(() => document.querySelector('button') !== null).catch(() => false),
+      'the app to show its screen',
+    );
+    // When the player calls its element's play(), and what it gets back; the page's own failures too.
+    await opened.evaluate(() => {
+      const marks: Record<string, unknown> = {};
+      (window as unknown as { __marks: unknown }).__marks = marks;
+      const own = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        marks.playCalled = Math.round(performance.now());
+        marks.activeAtCall = navigator.userActivation?.isActive ?? 'unknown';
+        const answer = own.call(this);
+        answer.then(
+          () => (marks.resolved = Math.round(performance.now())),
+          (error: Error) => {
+            marks.rejected = Math.round(performance.now());
+            marks.error = error.name;
+          },
+        );
+        return answer;
+      };
+      addEventListener('unhandledrejection', (event) => {
+        marks.unhandled = String((event.reason as Error | undefined)?.name ?? event.reason);
+      });
+      document.querySelector('button')?.addEventListener('click', () => {
+        marks.tap = Math.round(performance.now());
+      });
+    });
+    await opened.click('button');
+    const marks = await waitFor(
+      () =>
+        opened.evaluate(() => {
+          const marks = (window as unknown as { __marks: Marks }).__marks;
+          return marks.resolved !== undefined || marks.rejected !== undefined ? marks : undefined;
+        }),
+      'the app to call play() and hear back',
+      answerMs + OUTCOME_MS,
+    ).catch(() => opened.evaluate(() => (window as unknown as { __marks: Marks }).__marks));
+    await sleep(1000);
+    const after = await opened.evaluate(() => ({
+      icon:
+        document.querySelector('button')?.getAttribute('aria-pressed') === 'true'
+          ? 'pause'
+          : 'play',
+      unhandled: (window as unknown as { __marks: { unhandled?: string } }).__marks.unhandled,
+    }));
+    return `${describe(marks)}; the icon shows ${after.icon}; unhandled rejection: ${after.unhandled ?? 'none'}`;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      engines: { type: 'string', default: 'webkit,chromium,firefox' },
+      ways: { type: 'string', default: Object.keys(WAYS).join(',') },
+      scenario: { type: 'string', default: 'slow-start' },
+      'app-only': { type: 'boolean', default: false },
+    },
+  });
+  const scenario = values.scenario ?? '';
+  if (!isScenario(scenario)) throw new Error(`no scenario ${scenario}`);
+  const answerMs =
+    { 'slow-start': SLOW_START_MS, 'slow-answer': SLOW_ANSWER_MS }[scenario as string] ?? 0;
+  const output = await SoundOutput.start();
+  try {
+    if (!values['app-only'])
+      await bareWays(output, values.engines ?? '', values.ways ?? '', scenario, answerMs);
+    console.log(`\n## the app in WebKit ${WEBKIT_GESTURE_RULE}, ${scenario}, a tap while loading`);
+    console.log(await app(output, scenario, answerMs));
+  } finally {
+    await output.stop();
+  }
+}
+
+async function bareWays(
+  output: SoundOutput,
+  engines: string,
+  ways: string,
+  scenario: Scenario,
+  answerMs: number,
+): Promise<void> {
+  {
+    const station = await startStation({ host: ADDRESS, port: 0, program: 'tone', log: () => {} });
+    station.setScenario(scenario);
+    const server = createServer((request, response) => {
+      const way = (request.url ?? '/').slice(1) as Way;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page(way, station.url));
+    });
+    await new Promise<void>((done) => server.listen(0, ADDRESS, done));
+    const url = `http://${ADDRESS}:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const name of engineNames(engines)) {
+        const engine = await launchEngine(name, output, ADDRESS, [WEBKIT_GESTURE_RULE]);
+        try {
+          console.log(
+            `\n## ${engine.version}${name === 'webkit' ? ` ${WEBKIT_GESTURE_RULE}` : ''}, ${scenario}`,
+          );
+          for (const way of ways.split(',') as Way[]) {
+            console.log(`${way.padEnd(18)} ${describe(await bare(engine, url, way, answerMs))}`);
+          }
+        } finally {
+          await engine.close();
+        }
+      }
+    } finally {
+      server.closeAllConnections();
+      await Promise.all([new Promise((done) => server.close(done)), station.close()]);
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
