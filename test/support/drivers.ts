@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,7 +173,7 @@ export async function launchWebKit(options: {
   const children: ChildProcess[] = [];
   let driver: Awaited<ReturnType<typeof startWebKitDriver>> | undefined;
   const stopAll = async () => {
-    await Promise.all([driver && stopGroup(driver.process), ...children.map(stop)]);
+    await Promise.all([driver && stopDriver(driver.process), ...children.map(stop)]);
     await rm(dir, { recursive: true, force: true });
   };
   try {
@@ -204,7 +204,7 @@ export async function launchWebKit(options: {
       } catch (error) {
         // Asked once more; of a fresh driver, with browsers of its own, if this one said nothing at all.
         if ((error as Error).name === 'TimeoutError') {
-          await stopGroup(current.process);
+          await stopDriver(current.process);
           driver = current = await startWebKitDriver(env, browserArgs);
         }
         return current.client.newSession();
@@ -224,54 +224,53 @@ export async function launchWebKit(options: {
   }
 }
 
-/** A WebKitWebDriver of its own, which has answered, with the browsers it starts in its process group. */
+/** A WebKitWebDriver of its own, which has answered. */
 async function startWebKitDriver(
   env: Record<string, string>,
   browserArgs: readonly string[],
 ): Promise<{ readonly process: ChildProcess; readonly client: WebDriverClient }> {
   const port = await freePort();
-  // A group of its own, so that stopping it stops the browsers it started, however it left them.
-  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore', detached: true });
-  groups.add(driver);
-  driver.once('exit', () => groups.delete(driver));
+  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore' });
   const client = new WebDriverClient(`http://127.0.0.1:${port}`, browserArgs);
   try {
     await client.ready(driver);
   } catch (error) {
-    await stopGroup(driver);
+    await stopDriver(driver);
     throw error;
   }
   return { process: driver, client };
 }
 
-// A worker that ends without closing its engine must not leave a driver or its browsers behind.
-const groups = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const driver of groups) signalGroup(driver, 'SIGKILL');
-});
-
-function signalGroup(leader: ChildProcess, signal: NodeJS.Signals): void {
-  if (leader.pid === undefined) return;
-  try {
-    process.kill(-leader.pid, signal);
-  } catch {
-    // Gone already.
+/** Ends a driver and the browsers it started, which a driver that stopped answering may leave running. */
+async function stopDriver(driver: ChildProcess): Promise<void> {
+  // Asked before the driver goes: its orphans no longer name it as their parent.
+  const browsers = driver.pid === undefined ? [] : await descendants(driver.pid);
+  await stop(driver);
+  for (const pid of browsers) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone with the driver.
+    }
   }
 }
 
-/** Ends a process group that a child leads, harder if its leader does not go. */
-async function stopGroup(leader: ChildProcess): Promise<void> {
-  if (leader.pid === undefined) return;
-  const exited =
-    leader.exitCode !== null || leader.signalCode !== null
-      ? Promise.resolve()
-      : new Promise((resolve) => leader.once('exit', resolve));
-  signalGroup(leader, 'SIGTERM');
-  const timer = setTimeout(() => signalGroup(leader, 'SIGKILL'), STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(timer);
-  // The browsers it started may outlive it.
-  signalGroup(leader, 'SIGKILL');
+/** The processes that a process started, and theirs, as Linux's /proc tells. */
+async function descendants(root: number): Promise<number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (name) state ppid …", where the name may hold spaces and parentheses of its own.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let next = [root]; next.length > 0;) {
+    next = next.flatMap((pid) => children.get(pid) ?? []);
+    found.push(...next);
+  }
+  return found;
 }
 
 async function webKitPage(session: WebDriverSession): Promise<DriverPage> {
