@@ -28,6 +28,8 @@ export const BURST_GAP_MS = 60;
  * has, and the rest of the burst is cut once, to the live delay, when it is in.
  */
 export const BURST_WAIT_MS = 50;
+/** How far past the live delay the rest of a burst that comes after the start may take playback. */
+export const CATCH_UP_SLACK_S = 0.5;
 /** A read carrying no more audio than the time since the one before, give or take this, comes in real time. */
 export const ARRIVAL_SLACK_MS = 30;
 /** Frames at the end of what was appended that a reconnection looks for, as a run, in its new audio. */
@@ -528,15 +530,16 @@ class MediaSourceEngine implements Engine {
     const previous = link.lastFrameAt;
     link.firstFrameAt ??= now;
     link.lastFrameAt = now;
+    // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
+    const inRealTime =
+      previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
     if (!link.held) {
-      this.#append(found.frames);
+      const burst = link.join === 'fresh' && !inRealTime;
+      this.#append(burst ? this.#cutToLive(found.frames, found.seconds) : found.frames);
       return;
     }
     link.held.push(...found.frames);
     link.heldSeconds += found.seconds;
-    // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
-    const inRealTime =
-      previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
     if (this.#mayRelease(link, inRealTime)) return this.#release(link, inRealTime);
     link.burstWait.abort();
     link.burstWait = new AbortController();
@@ -568,8 +571,18 @@ class MediaSourceEngine implements Engine {
     this.#append(this.#newest(held, heldSeconds));
   }
 
+  /**
+   * Audio of a fresh connection that came faster than it plays after the start: the rest of a burst, when a read
+   * held back on a busy machine or a jittery link made it look over. Appended whole, it would put playback seconds
+   * behind, which only a seek undoes; it is cut to the live delay instead, once it would go past it by the slack.
+   */
+  #cutToLive(frames: readonly Uint8Array[], seconds: number): readonly Uint8Array[] {
+    if (this.#ahead() + seconds <= LIVE_DELAY_S + CATCH_UP_SLACK_S) return frames;
+    return this.#newest(frames, seconds);
+  }
+
   /** The newest of some frames, as much as keeps playback no further than the live delay behind them. */
-  #newest(frames: Uint8Array[], seconds: number): Uint8Array[] {
+  #newest(frames: readonly Uint8Array[], seconds: number): Uint8Array[] {
     const wanted = LIVE_DELAY_S - this.#ahead();
     if (wanted <= 0) return [];
     const frameSeconds = seconds / Math.max(1, frames.length);
