@@ -20,6 +20,7 @@ import {
   noteInTimeline,
   readMediaTimeline,
   recordMediaTimeline,
+  type MediaTimelineWindow,
 } from './media-timeline.ts';
 import { SoundOutput } from './sound-output.ts';
 import { inject } from 'vitest';
@@ -64,6 +65,8 @@ export interface AudioState {
   readonly volumeGiven: number | undefined;
   readonly currentTime: number;
   readonly readyState: number;
+  /** The highest readyState the element has reached, though the engine may have let its stream go since. */
+  readonly mostReady: number;
 }
 
 /** What the instrument leaves in the page. */
@@ -223,7 +226,16 @@ export class EngineWorld {
           const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
           if (!element) throw new Error('the app has made no audio element');
           const { paused, volume, currentTime, readyState } = element;
-          return { paused, volume, volumeGiven: volumes.get(element), currentTime, readyState };
+          const seen = (window as unknown as MediaTimelineWindow).__mediaTimeline.mostReady;
+          const mostReady = Math.max(readyState, seen.get(element) ?? 0);
+          return {
+            paused,
+            volume,
+            volumeGiven: volumes.get(element),
+            currentTime,
+            readyState,
+            mostReady,
+          };
         }),
       tap: async () => {
         await page.evaluate(noteInTimeline, 'tap');

@@ -74,8 +74,9 @@ const WATCH_TAP = () => {
   }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
 };
 
+/** Waits for the preloaded stream by the element's events: a busy machine's poll may come after the grace let it go. */
 async function loaded(app: AppPage): Promise<void> {
-  await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+  await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
 }
 
 async function playing(app: AppPage): Promise<void> {
