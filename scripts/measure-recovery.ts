@@ -7,15 +7,15 @@
  *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
  * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
- * so, which is what makes Chromium play through the streaming engine; `--engine` takes that kind's engine from
- * another revision. The station plays in a namespace of its own, reached from Chromium through a bridge in another;
- * the blackhole is a zero-length queue on both of the bridge's ports. Everything is removed when the script ends.
- * The figures are per run, in seconds from the moment the link came back unless named otherwise.
+ * so, which is what makes Chromium play through the streaming engine; `--engine` takes the player layer
+ * (src/audio) from another revision. The station plays in a namespace of its own, reached from Chromium through a
+ * bridge in another; the blackhole is a zero-length queue on both of the bridge's ports. Everything is removed when
+ * the script ends. The figures are per run, in seconds from the moment the link came back unless named otherwise.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
@@ -46,13 +46,13 @@ const LINKS = {
   bridgeStation: 'trrec-bs',
 };
 const STREAM_ORIGIN = stationOrigin(STATION_ADDRESS);
-// Each kind's engine, as `--engine <revision>` replaces it.
-const ENGINE_FILES = {
-  element: 'src/audio/media-element-engine.ts',
-  streaming: 'src/audio/media-source-engine.ts',
-} as const;
-type EngineKind = keyof typeof ENGINE_FILES;
-const isEngineKind = (kind: string): kind is EngineKind => Object.hasOwn(ENGINE_FILES, kind);
+// What the page plays through: the element, or Media Source where it may read the stream.
+const ENGINE_KINDS = ['element', 'streaming'] as const;
+type EngineKind = (typeof ENGINE_KINDS)[number];
+const isEngineKind = (kind: string): kind is EngineKind =>
+  (ENGINE_KINDS as readonly string[]).includes(kind);
+// What `--engine <revision>` takes from that revision: the whole player layer, whose files move between revisions.
+const PLAYER_LAYER = 'src/audio/';
 // Long enough for the start-up's reconnection counter to settle and the buffer to fill.
 const SETTLE_MS = 10_000;
 const DEFAULT_OFFLINE_MS = 10_000;
@@ -125,19 +125,34 @@ function blackhole(on: boolean): void {
   }
 }
 
+/** A build plugin that reads every file of the player layer as it was at a revision, its own names included. */
+function playerLayerOf(revision: string): Plugin {
+  const git = (...args: string[]) => spawnSync('git', args, { encoding: 'utf8' });
+  const listed = git('ls-tree', '-r', '--name-only', revision, PLAYER_LAYER);
+  if (listed.status !== 0) throw new Error(`no ${PLAYER_LAYER} at ${revision}: ${listed.stderr}`);
+  const files = new Set(listed.stdout.split('\n').filter(Boolean));
+  const inRevision = (path: string) => {
+    const name = relative(process.cwd(), path.split('?')[0] ?? path);
+    return files.has(name) ? name : undefined;
+  };
+  return {
+    name: 'player-layer-of-revision',
+    enforce: 'pre',
+    resolveId: (source, importer) => {
+      if (!importer || !source.startsWith('.')) return undefined;
+      const path = resolve(dirname(importer), source);
+      return inRevision(path) ? path : undefined;
+    },
+    load: (id) => {
+      const name = inRevision(id);
+      return name === undefined ? undefined : git('show', `${revision}:${name}`).stdout;
+    },
+  };
+}
+
 /** Builds the app for the station's address (readable by the page for streaming), with an older engine if asked. */
 async function buildFor(outDir: string, kind: EngineKind, revision: string): Promise<void> {
-  const plugins: Plugin[] = [];
-  if (revision !== 'current') {
-    const file = ENGINE_FILES[kind];
-    const old = spawnSync('git', ['show', `${revision}:${file}`], { encoding: 'utf8' });
-    if (old.status !== 0) throw new Error(`no ${file} at ${revision}: ${old.stderr}`);
-    plugins.push({
-      name: 'engine-of-revision',
-      enforce: 'pre',
-      load: (id) => (id.split('?')[0] === resolve(file) ? old.stdout : undefined),
-    });
-  }
+  const plugins: Plugin[] = revision === 'current' ? [] : [playerLayerOf(revision)];
   process.env.STATION_HOST = STATION_ADDRESS;
   process.env.STATION_RELAY = '0';
   if (kind === 'streaming') process.env.STATION_CORS = '1';

@@ -50,7 +50,7 @@ function stationOf(misbehaviour: Scenario): Station {
 }
 
 /** Opens the app against the misbehaviour; should the test fail, what the page's element did is printed. */
-async function open(misbehaviour: Misbehaviour, { onTestFailed }: TestContext): Promise<AppPage> {
+function open(misbehaviour: Misbehaviour, test: TestContext): Promise<AppPage> {
   const station =
     misbehaviour === 'refused' || misbehaviour === 'unknown-host'
       ? undefined
@@ -61,12 +61,7 @@ async function open(misbehaviour: Misbehaviour, { onTestFailed }: TestContext): 
       : misbehaviour === 'unknown-host'
         ? 'unknown-host'
         : { address: addressOf(misbehaviour) };
-  const app = await world.open(route);
-  onTestFailed(async () => {
-    const timeline = await app.timeline(station).catch((error: unknown) => String(error));
-    console.log(`${misbehaviour}: what the page's audio did\n${timeline}`);
-  });
-  return app;
+  return world.open(route, undefined, { station, test });
 }
 
 /** Moves the slider and waits for the value to reach the element. */

@@ -22,7 +22,13 @@ const LONG_PAUSE_MS = 10_000;
 const START_BOUND_MS = 2_500;
 // The tone at the app's volume peaks near 0.24; anything under this for longer than a gap is silence.
 const SILENCE_LEVEL = 0.02;
-const LONGEST_GAP_S = 0.05;
+// A gap of the engine's shows in the element: it runs out of audio, or jumps. Besides those, a busy machine's sound
+// server now and then gets a buffer late and plays silence for it while the element plays on untroubled (82 ms
+// seen beside a CPU hog, where 50 ms had been the bound), so a silence shorter than this is the machine's.
+const MACHINE_DROPOUT_S = 0.2;
+// A CPU-starved decoder makes Chromium say `waiting` for an instant with seconds of audio buffered at the position
+// (1.4 s seen): only a wait with less than this ahead is the stream's.
+const RAN_OUT_S = 0.3;
 const HEAL_RECORDING_S = 9;
 // Enough for the recorder to run before the tap and for the start to settle after it.
 const RECORDER_LEAD_MS = 500;
@@ -108,6 +114,40 @@ function longestGap({ left }: Recording): number {
   return longest / RECORD_RATE;
 }
 
+/** From now on, notes every time the element runs out of audio or jumps once it plays: a gap of the engine's. */
+const WATCH_STOPS = (ranOutS: number) => {
+  const page = window as unknown as { __audioElements: HTMLAudioElement[]; __stops: string[] };
+  const element = page.__audioElements.at(-1);
+  page.__stops = [];
+  if (!element) return;
+  let played = !element.paused;
+  element.addEventListener('playing', () => (played = true));
+  const ahead = () => {
+    const { buffered, currentTime } = element;
+    for (let range = 0; range < buffered.length; range++) {
+      if (buffered.start(range) <= currentTime && currentTime < buffered.end(range)) {
+        return buffered.end(range) - currentTime;
+      }
+    }
+    return 0;
+  };
+  for (const type of ['waiting', 'seeking', 'emptied', 'pause']) {
+    element.addEventListener(type, () => {
+      if (!played || (type === 'waiting' && ahead() >= ranOutS)) return;
+      page.__stops.push(
+        `${type} at ${element.currentTime.toFixed(2)}, ${ahead().toFixed(2)} s ahead`,
+      );
+    });
+  }
+};
+
+/** No gap of the engine's while the recording ran, nor a silence longer than one of the machine's. */
+async function expectNoGap(app: AppPage, recording: Recording): Promise<void> {
+  const stops = await app.page.evaluate(() => (window as unknown as { __stops: string[] }).__stops);
+  expect(stops, 'the element stopped or jumped').toEqual([]);
+  expect(longestGap(recording), 'the longest silence').toBeLessThan(MACHINE_DROPOUT_S);
+}
+
 /**
  * Plays, pauses for longer than the grace and taps again while recording: the sound comes within the bound, and
  * nothing from before the pause, nor a jump once the start is under way, which are heard as sound and then a gap.
@@ -118,12 +158,11 @@ async function playsAfterLongPause(app: AppPage, whilePaused: () => void): Promi
   await eventually(async () => !(await app.showsPause()), 'paused');
   await sleep(LONG_PAUSE_MS);
   whilePaused();
+  await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
   const recording = output.record(AFTER_TAP_RECORDING_S);
   await sleep(RECORDER_LEAD_MS);
   expect(await tapToPlaying(app)).toBeLessThan(START_BOUND_MS);
-  expect(longestGap(await recording), 'the longest silence after the first sound').toBeLessThan(
-    LONGEST_GAP_S,
-  );
+  await expectNoGap(app, await recording);
   expect(app.loadFailures()).toEqual([]);
 }
 
@@ -176,22 +215,11 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     const before = world.station.listeners().length;
     const app = await openApp();
     await tapToPlaying(app);
-    // Whether the element itself ran out of audio, which tells a gap of the engine's from one of the machine's
-    // sound output (a busy machine now and then delivers a buffer late, and the sound server plays silence).
-    await app.page.evaluate(() => {
-      const page = window as unknown as { __audioElements: HTMLAudioElement[]; __waits: number };
-      page.__waits = 0;
-      page.__audioElements.at(-1)?.addEventListener('waiting', () => page.__waits++);
-    });
+    await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
     const recording = await output.record(HEAL_RECORDING_S);
-    const waits = await app.page.evaluate(() => (window as unknown as { __waits: number }).__waits);
     // 'close-mid' hangs up after a few seconds of audio: the recording spans at least one reconnection.
     expect(world.station.listeners().length - before).toBeGreaterThanOrEqual(2);
-    expect(
-      longestGap(recording),
-      `the longest silence; the element waited for audio ${waits} times meanwhile`,
-    ).toBeLessThan(LONGEST_GAP_S);
-    expect(waits).toBe(0);
+    await expectNoGap(app, recording);
     await app.close();
     other.destroy();
   });

@@ -51,7 +51,7 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
       if (!world) throw new Error('WebKit did not start');
       const station = world.station;
       const app = await world.open();
-      await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+      await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
       const connections = station.listeners().length;
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,8 +145,10 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
-// A session starts a browser: well under a second when idle, over 30 s seen when every core is busy with other suites.
-const SESSION_START_MS = 90_000;
+// A session starts a browser: well under a second when idle, over 30 s seen when every core is busy with other
+// suites. A driver that stays silent longer has been seen to stay silent for good (90 s and more): it is
+// restarted, and the session asked of the new one, within a test's own bound.
+const SESSION_START_MS = 45_000;
 /** A session of WebKit (the whole MiniBrowser) per page: it starts in a fraction of a second. */
 const WEBKIT_CAPABILITIES = {
   browserName: 'MiniBrowser',
@@ -169,6 +171,11 @@ export async function launchWebKit(options: {
 }): Promise<EngineDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
+  let driver: Awaited<ReturnType<typeof startWebKitDriver>> | undefined;
+  const stopAll = async () => {
+    await Promise.all([driver && stopDriver(driver.process), ...children.map(stop)]);
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     await writeFile(join(dir, 'bus.conf'), BUS_CONFIG.replace('%DIR%', dir));
     const bus = spawn(
@@ -178,39 +185,92 @@ export async function launchWebKit(options: {
     );
     children.push(bus);
     const busAddress = await firstLine(bus, 'dbus-daemon (Debian package dbus-daemon)');
-    const port = await freePort();
-    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
-      env: {
-        ...options.env,
-        DISPLAY: options.display,
-        DBUS_SESSION_BUS_ADDRESS: busAddress,
-        HOME: dir,
-        XDG_CACHE_HOME: join(dir, 'cache'),
-        XDG_CONFIG_HOME: join(dir, 'config'),
-        XDG_DATA_HOME: join(dir, 'data'),
-        NO_AT_BRIDGE: '1',
-      },
-      stdio: 'ignore',
-    });
-    children.push(driver);
-    const client = new WebDriverClient(`http://127.0.0.1:${port}`, options.browserArgs ?? []);
-    await client.ready(driver);
-    const probe = await client.newSession();
+    const browserArgs = options.browserArgs ?? [];
+    const env = {
+      ...options.env,
+      DISPLAY: options.display,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+      HOME: dir,
+      XDG_CACHE_HOME: join(dir, 'cache'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      NO_AT_BRIDGE: '1',
+    };
+    let current = await startWebKitDriver(env, browserArgs);
+    driver = current;
+    const newSession = async (): Promise<WebDriverSession> => {
+      try {
+        return await current.client.newSession();
+      } catch (error) {
+        // Asked once more; of a fresh driver, with browsers of its own, if this one said nothing at all.
+        if ((error as Error).name === 'TimeoutError') {
+          await stopDriver(current.process);
+          driver = current = await startWebKitDriver(env, browserArgs);
+        }
+        return current.client.newSession();
+      }
+    };
+    const probe = await newSession();
     const version = `webkitgtk/${probe.version}`;
     await probe.end();
     return {
       version,
-      newPage: async () => webKitPage(await client.newSession()),
-      close: async () => {
-        await Promise.all(children.map(stop));
-        await rm(dir, { recursive: true, force: true });
-      },
+      newPage: async () => webKitPage(await newSession()),
+      close: stopAll,
     };
   } catch (error) {
-    await Promise.all(children.map(stop));
-    await rm(dir, { recursive: true, force: true });
+    await stopAll();
     throw error;
   }
+}
+
+/** A WebKitWebDriver of its own, which has answered. */
+async function startWebKitDriver(
+  env: Record<string, string>,
+  browserArgs: readonly string[],
+): Promise<{ readonly process: ChildProcess; readonly client: WebDriverClient }> {
+  const port = await freePort();
+  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore' });
+  const client = new WebDriverClient(`http://127.0.0.1:${port}`, browserArgs);
+  try {
+    await client.ready(driver);
+  } catch (error) {
+    await stopDriver(driver);
+    throw error;
+  }
+  return { process: driver, client };
+}
+
+/** Ends a driver and the browsers it started, which a driver that stopped answering may leave running. */
+async function stopDriver(driver: ChildProcess): Promise<void> {
+  // Asked before the driver goes: its orphans no longer name it as their parent.
+  const browsers = driver.pid === undefined ? [] : await descendants(driver.pid);
+  await stop(driver);
+  for (const pid of browsers) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone with the driver.
+    }
+  }
+}
+
+/** The processes that a process started, and theirs, as Linux's /proc tells. */
+async function descendants(root: number): Promise<number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (name) state ppid …", where the name may hold spaces and parentheses of its own.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let next = [root]; next.length > 0;) {
+    next = next.flatMap((pid) => children.get(pid) ?? []);
+    found.push(...next);
+  }
+  return found;
 }
 
 async function webKitPage(session: WebDriverSession): Promise<DriverPage> {

@@ -14,6 +14,14 @@ import {
   recordMediaSessionHandlers,
   type MediaSessionState,
 } from './media-session.ts';
+import {
+  FailureReport,
+  formatTimeline,
+  noteInTimeline,
+  readMediaTimeline,
+  recordMediaTimeline,
+  type MediaTimelineWindow,
+} from './media-timeline.ts';
 import { SoundOutput } from './sound-output.ts';
 import { inject } from 'vitest';
 import type { DriverPage, EngineDriver } from './drivers.ts';
@@ -57,6 +65,8 @@ export interface AudioState {
   readonly volumeGiven: number | undefined;
   readonly currentTime: number;
   readonly readyState: number;
+  /** The highest readyState the element has reached, though the engine may have let its stream go since. */
+  readonly mostReady: number;
 }
 
 /** What the instrument leaves in the page. */
@@ -68,10 +78,9 @@ interface Instrument {
 const INSTRUMENT_PATH = '/__instrument.js';
 const REPORT_PATH = '/__report/';
 
-// Runs before the app's own script, after the audio-element and media-session recorders. It keeps the volumes the
-// app sets, and reports console
-// lines and uncaught errors by beacon to the app's own server: beacons are the one way out for lines written while
-// the page goes away, and the page's policy allows its own origin only.
+// Runs before the app's own script, after the audio-element, media-timeline and media-session recorders. It keeps
+// the volumes the app sets, and reports console lines and uncaught errors by beacon to the app's own server: beacons
+// are the one way out for lines written while the page goes away, and the page's policy allows its own origin only.
 const INSTRUMENT = (reportPath: string) => {
   const id = Math.random().toString(36).slice(2);
   const report = (kind: Report['kind'], text: string) =>
@@ -190,6 +199,12 @@ export class EngineWorld {
       throw error;
     }
     const reports = () => this.app.reports(id);
+    const report = new FailureReport("what the page's audio did, and its console", async () =>
+      [
+        formatTimeline(await page.evaluate(readMediaTimeline), this.station),
+        ...reports().map((r) => `${r.kind}: ${r.text}`),
+      ].join('\n'),
+    );
     const appPage: AppPage = {
       page,
       logs: () =>
@@ -211,9 +226,21 @@ export class EngineWorld {
           const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
           if (!element) throw new Error('the app has made no audio element');
           const { paused, volume, currentTime, readyState } = element;
-          return { paused, volume, volumeGiven: volumes.get(element), currentTime, readyState };
+          const seen = (window as unknown as MediaTimelineWindow).__mediaTimeline.mostReady;
+          const mostReady = Math.max(readyState, seen.get(element) ?? 0);
+          return {
+            paused,
+            volume,
+            volumeGiven: volumes.get(element),
+            currentTime,
+            readyState,
+            mostReady,
+          };
         }),
-      tap: () => page.click('button'),
+      tap: async () => {
+        await page.evaluate(noteInTimeline, 'tap');
+        await page.click('button');
+      },
       showsPause: () =>
         page.evaluate(
           () => document.querySelector('button')?.getAttribute('aria-pressed') === 'true',
@@ -226,6 +253,7 @@ export class EngineWorld {
           slider.dispatchEvent(new Event('input', { bubbles: true }));
         }, value),
       mediaSessionAction: async (action) => {
+        await page.evaluate(noteInTimeline, `media controls: ${action}`);
         const handled = await page.evaluate(deliverMediaSessionAction, action);
         if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
       },
@@ -233,6 +261,7 @@ export class EngineWorld {
       leave: () => page.goto('about:blank'),
       close: async () => {
         this.#pages.delete(appPage);
+        await report.beforeClose();
         await page.close();
       },
     };
@@ -309,7 +338,9 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
       response
         .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
         .end(
-          `(${recordAudioElements.toString()})();\n(${recordMediaSessionHandlers.toString()})();\n(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
+          [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
+            .map((script) => `(${script.toString()})();\n`)
+            .join('') + `(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
         );
       return;
     }

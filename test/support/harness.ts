@@ -1,11 +1,18 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, type TestContext } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { recordMediaSessionHandlers } from './media-session.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
-import { recordMediaTimeline, type MediaTimelineWindow } from './media-timeline.ts';
+import {
+  FailureReport,
+  formatTimeline,
+  noteInTimeline,
+  readMediaTimeline,
+  recordMediaTimeline,
+  type MediaTimelineWindow,
+} from './media-timeline.ts';
 import { CHROMIUM_TEST_ARGS } from './drivers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
@@ -100,9 +107,17 @@ export class BrowserWorld {
 
   /**
    * Opens the app in a fresh browser context, with the station's name leading where the test says, after a script
-   * of the test's own if given.
+   * of the test's own if given. Should the test fail, what the page did is printed, with the listeners of the
+   * station it played from.
    */
-  async open(route: StationRoute = 'station', beforeApp?: string): Promise<AppPage> {
+  async open(
+    route: StationRoute = 'station',
+    beforeApp?: string,
+    {
+      station = route === 'station' ? this.station : undefined,
+      test,
+    }: { readonly station?: Station | undefined; readonly test?: TestContext } = {},
+  ): Promise<AppPage> {
     const browser = await this.#browser(route);
     // The page's own policy would refuse the beacons to the collector's origin; the policy's tests have theirs.
     const context = await browser.newContext({
@@ -124,6 +139,16 @@ export class BrowserWorld {
     await page.goto(this.app.url, { waitUntil: 'domcontentloaded' });
     await page.locator('button').waitFor();
     const toggle = page.locator('button');
+    const report = new FailureReport(
+      "what the page's audio did, and its console",
+      async () =>
+        [
+          await timelineOf(page, station),
+          ...logs.map((line) => `console: ${line}`),
+          ...errors.map((line) => `uncaught: ${line}`),
+        ].join('\n'),
+      test,
+    );
     const appPage: AppPage = {
       page,
       logs,
@@ -161,16 +186,14 @@ export class BrowserWorld {
           };
         }),
       tap: async () => {
-        await page.evaluate(() => {
-          const at = performance.now().toFixed(0).padStart(6);
-          (window as unknown as MediaTimelineWindow).__mediaTimeline.lines.push(`${at} ms tap`);
-        });
+        await page.evaluate(noteInTimeline, 'tap');
         await toggle.click();
       },
       timeline: (station) => timelineOf(page, station),
       showsPause: async () => (await toggle.getAttribute('aria-pressed')) === 'true',
       close: async () => {
         this.#pages.delete(appPage);
+        await report.beforeClose();
         await context.close();
       },
     };
@@ -213,18 +236,7 @@ export class BrowserWorld {
 /** The page's media timeline, with the station's listeners on the same clock, for a failed test's report. */
 async function timelineOf(page: Page, station: Station | undefined): Promise<string> {
   if (page.isClosed()) return '(page closed)';
-  const { lines, origin } = await page.evaluate(
-    () => (window as unknown as MediaTimelineWindow).__mediaTimeline,
-  );
-  const listeners = (station?.listeners() ?? []).map(
-    (l) =>
-      `${(l.connectedAt - origin).toFixed(0).padStart(6)} ms station: listener ${l.id} ` +
-      `(${l.scenario}) ${l.open ? 'open' : 'closed'}, ${l.bytesSent} bytes sent`,
-  );
-  const now = await page.evaluate(() => performance.now());
-  return [...lines, ...listeners, `${now.toFixed(0).padStart(6)} ms now`]
-    .sort((a, b) => parseFloat(a) - parseFloat(b))
-    .join('\n');
+  return formatTimeline(await page.evaluate(readMediaTimeline), station);
 }
 
 const isLoadFailure = (line: string): boolean => line.startsWith(LOAD_FAILURE_PREFIX);

@@ -74,8 +74,9 @@ const WATCH_TAP = () => {
   }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
 };
 
+/** Waits for the preloaded stream by the element's events: a busy machine's poll may come after the grace let it go. */
 async function loaded(app: AppPage): Promise<void> {
-  await eventually(async () => (await app.audio()).readyState >= 3, 'the stream is loaded');
+  await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
 }
 
 /** Taps, and waits for the pause icon and for the element to play on. */
@@ -318,7 +319,10 @@ export const MAIN_PATHS: readonly MainPath[] = [
         expect(size).toBe(image.sizes);
       }
       const state = async () => (await app.mediaSession())?.playbackState;
-      // The notification's pause (or headphones unplugged), then its play.
+      // The notification's pause (or headphones unplugged), then its play. On a phone the press on the lock screen
+      // is the user's own, a gesture; here the handlers are called by a script, as no engine here can press
+      // them. Not a gesture, then, which these engines' defaults allow a play to follow (WebKitGTK's too,
+      // measured: 0, 3 and 7 s after the pause, past the grace, with a new connection).
       await app.mediaSessionAction('pause');
       await eventually(async () => (await state()) === 'paused', 'paused by the controls');
       expect((await app.audio()).paused).toBe(true);

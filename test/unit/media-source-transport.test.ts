@@ -234,6 +234,35 @@ describe('the start of a connection', () => {
     },
   );
 
+  // A busy machine (or a jittery link) can hold back a read of the burst long enough for the next one to look as if
+  // it came in real time: the start then takes the burst for over, and its rest comes after it began to play.
+  it('keeps the live delay when the rest of a burst comes after the start, with no seek', async () => {
+    const w = world();
+    w.answer('silent');
+    const played = watch(w.engine.play());
+    await flush();
+    const pieces = [20, 20, 110].reduce<Buffer[][]>(
+      (all, frames) => [...all, BROADCAST.slice(all.flat().length, all.flat().length + frames)],
+      [],
+    );
+    const send = async (frames: Buffer[] = []) => {
+      w.connections[0]?.send(Buffer.concat(frames));
+      await flush();
+    };
+    await send(pieces[0]);
+    await w.settle();
+    expect(played.settled).toBe(true);
+    // The element plays on while the next read is held back for longer than the audio it carries.
+    const heldBackMs = 600;
+    w.element.playOn(Math.min(w.element.currentTime + heldBackMs / 1000, w.buffer.end));
+    await w.clock.advance(heldBackMs);
+    await send(pieces[1]);
+    await send(pieces[2]);
+    await w.settle();
+    expect(w.element.seeks).toBe(0);
+    expect(w.buffer.end - w.element.currentTime).toBeLessThanOrEqual(LIVE_DELAY_S + FRAME_S);
+  });
+
   it('starts on a station without a burst as soon as it has enough audio, with no wait on top', async () => {
     const w = world();
     w.answer('silent');

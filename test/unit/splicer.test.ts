@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LIVE_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
 import {
   BURST_WAIT_MS,
+  CATCH_UP_SLACK_S,
+  caughtUp,
   continuation,
   MATCH_FRAMES,
   MATCH_LOW_WATER_S,
@@ -31,6 +33,22 @@ describe('the newest frames', () => {
     const held = frames(0, 150);
     const newest = newestFrames(held, seconds(150), ahead);
     expect(newest).toEqual(held.slice(held.length - count));
+  });
+});
+
+describe('the rest of a burst after the start', () => {
+  it.each([
+    ['within the slack of the live delay: all of it', 1, 20, 20],
+    [
+      'past it: the newest, down to the live delay',
+      1.4,
+      40,
+      Math.ceil((LIVE_DELAY_S - 1.4) / FRAME_S),
+    ],
+    ['with the delay already buffered: none', LIVE_DELAY_S + CATCH_UP_SLACK_S, 40, 0],
+  ])('%s', (_name, ahead, count, kept) => {
+    const rest = frames(0, count);
+    expect(caughtUp(rest, seconds(count), ahead)).toEqual(rest.slice(rest.length - kept));
   });
 });
 

@@ -11,6 +11,8 @@ export const MATCH_LOW_WATER_S = 0.5;
  * has, and the rest of the burst is cut once, to the live delay, when it is in.
  */
 export const BURST_WAIT_MS = 50;
+/** How far past the live delay the rest of a burst that comes after the start may take playback. */
+export const CATCH_UP_SLACK_S = 0.5;
 
 /** Whether two frames are the same bytes. */
 export function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
@@ -29,6 +31,20 @@ export function newestFrames(
   if (wanted <= 0) return [];
   const frameSeconds = seconds / Math.max(1, frames.length);
   return frames.slice(-Math.ceil(wanted / frameSeconds));
+}
+
+/**
+ * Audio of a fresh connection that came faster than it plays after the start: the rest of a burst, when a read
+ * held back on a busy machine or a jittery link made it look over. Appended whole, it would put playback seconds
+ * behind, which only a seek undoes; it is cut to the live delay instead, once it would go past it by the slack.
+ */
+export function caughtUp(
+  frames: readonly Uint8Array[],
+  seconds: number,
+  ahead: number,
+): readonly Uint8Array[] {
+  if (ahead + seconds <= LIVE_DELAY_S + CATCH_UP_SLACK_S) return frames;
+  return newestFrames(frames, seconds, ahead);
 }
 
 /**

@@ -15,7 +15,7 @@ import { BufferQueue, type SourceBufferLike } from './buffer-queue.ts';
 import { LiveEdge } from './latency.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
 import { pageFetch, readStream, type StreamFetch } from './reader.ts';
-import { continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
+import { caughtUp, continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
 /** The transport's name, as the page remembers it when it proves unusable. */
 export const MEDIA_SOURCE_TRANSPORT = 'media-source';
@@ -260,15 +260,21 @@ class MediaSourceTransport implements Transport {
     const previous = link.lastFrameAt;
     link.firstFrameAt ??= now;
     link.lastFrameAt = now;
+    // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
+    const inRealTime =
+      previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
     if (!link.held) {
-      this.#append(link, found.frames, found.seconds, false);
+      if (link.join === 'continue' || inRealTime) {
+        this.#append(link, found.frames, found.seconds, false);
+        return;
+      }
+      const frames = caughtUp(found.frames, found.seconds, this.#ahead());
+      const frameSeconds = found.seconds / found.frames.length;
+      this.#append(link, frames, frames.length * frameSeconds, false);
       return;
     }
     link.held.push(...found.frames);
     link.heldSeconds += found.seconds;
-    // A burst comes back to back; audio no faster than it plays means the burst, if there was one, is in.
-    const inRealTime =
-      previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
     if (this.#mayRelease(link, inRealTime)) return this.#release(link, inRealTime);
     link.burstWait.abort();
     link.burstWait = new AbortController();
