@@ -80,15 +80,15 @@ const advancingOrAgain = (app: AppPage, timeoutMs: number) =>
 
 describe.concurrent('a station that cannot give a stream', () => {
   // Outer bounds for the line: an answer that fails fails at once (well under a second, measured), a station that
-  // never sends audio is given up on by the app's own bound (about 15 s); the rest is room for a busy machine.
+  // never sends audio is given up on by the app's own bound (20 s); the rest is room for a busy machine.
   it.for([
     ['refused', 15_000],
     ['unknown-host', 15_000],
     ['not-found', 15_000],
     ['server-error', 15_000],
     ['html', 15_000],
-    ['garbage', 30_000],
-    ['silent', 30_000],
+    ['garbage', 40_000],
+    ['silent', 40_000],
   ] as const)(
     '%s: one log line, the play icon, no sound; both controls keep working',
     async ([misbehaviour, lineWithinMs], context) => {
@@ -115,7 +115,7 @@ describe.concurrent('a station that cannot give a stream', () => {
 
 describe.concurrent('a station that gives a stream, slowly or oddly', () => {
   // Outer bounds: Chromium says nothing of either stream for some seconds (up to about 9 s measured on a busy
-  // machine) while it reads it, and the app's own bound for the load is 15 s.
+  // machine) while it reads it, and the app's own bound for the load is 20 s.
   it.for([
     // A Shoutcast status line instead of HTTP's.
     ['icy', WAIT_MS],

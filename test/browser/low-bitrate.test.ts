@@ -4,7 +4,7 @@
 // source: a burst hides that wait, and without one it lasts as long as 32 KiB of the stream take to arrive.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
 import { STATION_PORT } from '../../src/player/station-address.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
 import { lowRateAddress } from '../support/hosts.ts';
@@ -17,8 +17,6 @@ const SNIFF_BYTES = 32 * 1024;
 const TICK_MS = 100;
 // Long enough for the element to have loaded the burst before the tap, short of the engine's grace.
 const BEFORE_TAP_MS = 1_500;
-// An outer bound around a start from a burst on a busy machine: a start that waited for 32 KiB takes 8 s or more.
-const BURST_START_BOUND_MS = 2_500;
 // Room on a busy machine beyond the time 32 KiB take at the stream's rate.
 const SLACK_MS = 5_000;
 const TONE_SECONDS = 60;
@@ -108,9 +106,8 @@ async function openOn(index: number): Promise<AppPage> {
   return app;
 }
 
-/** Taps and resolves with the milliseconds until the element's position moves. */
-async function tapToPlaying(app: AppPage, timeoutMs: number): Promise<number> {
-  const tapped = Date.now();
+/** Taps and waits for the element's position to move. */
+async function tapUntilPlaying(app: AppPage, timeoutMs: number): Promise<void> {
   await app.tap();
   await eventually(
     async () => {
@@ -120,7 +117,6 @@ async function tapToPlaying(app: AppPage, timeoutMs: number): Promise<number> {
     'the stream plays',
     timeoutMs,
   );
-  return Date.now() - tapped;
 }
 
 /** How long the first 32 KiB of the stream take to arrive after its burst. */
@@ -128,30 +124,12 @@ const sniffMs = (rate: LowRate, burst: number) =>
   (Math.max(0, SNIFF_BYTES - burst) * 8) / rate.kbps;
 
 describe.concurrent('a low-bitrate station through the media element', () => {
-  it.for([0, 1])('with a burst, a tap plays at once (case %i)', async (index, { expect }) => {
+  // How soon each plays is the benchmark's to say; here each must play, within the room its 32 KiB need.
+  it.for([0, 1, 2, 3])('plays on a tap, with no log line (case %i)', async (index, { expect }) => {
+    const { rate, burst } = CASES[index] ?? CASES[0];
     const app = await openOn(index);
-    await new Promise((done) => setTimeout(done, BEFORE_TAP_MS));
-    expect(await tapToPlaying(app, BURST_START_BOUND_MS), CASES[index]?.rate.name).toBeLessThan(
-      BURST_START_BOUND_MS,
-    );
-    expect(app.loadFailures()).toEqual([]);
-  });
-
-  it('without a burst, 32 kbit/s plays once Chromium holds 32 KiB, with no log line', async () => {
-    const { rate, burst } = CASES[2];
-    const app = await openOn(2);
-    const waited = await tapToPlaying(app, sniffMs(rate, burst) + SLACK_MS);
-    // The tap comes as the page opens: the wait is most of the time 32 KiB take to arrive.
-    expect(waited).toBeGreaterThan(sniffMs(rate, burst) / 2);
-    expect(app.loadFailures()).toEqual([]);
-  });
-
-  // Known to fail: the element's attempt is given up at the connect bound (15 s), 1.4 s before Chromium holds the
-  // 32 KiB it needs at 16 kbit/s, and Chromium reports no progress of a cross-origin stream meanwhile, so every
-  // attempt is cut alike. It passes once the element's bound outlasts that wait.
-  it.fails('without a burst, 16 kbit/s plays once Chromium holds 32 KiB', async () => {
-    const { rate, burst } = CASES[3];
-    const app = await openOn(3);
-    await tapToPlaying(app, sniffMs(rate, burst) + SLACK_MS);
+    if (burst > 0) await new Promise((done) => setTimeout(done, BEFORE_TAP_MS));
+    await tapUntilPlaying(app, sniffMs(rate, burst) + SLACK_MS);
+    expect(app.loadFailures(), `${rate.name}, burst ${burst}`).toEqual([]);
   });
 });

@@ -91,7 +91,13 @@ describe('the quiet limit of an attempt', () => {
       2,
       NOW + 2 * quiet,
     ],
-    ['the element, an attempt due past the bound: none', false, true, 3, undefined],
+    [
+      'the element, an attempt due past the bound: none',
+      false,
+      true,
+      Math.ceil(bound / quiet),
+      undefined,
+    ],
     ["bytes seen, a listener's own connection: the first-byte bound", true, false, 1, NOW + quiet],
     ['bytes seen, a later attempt: the same bound', true, true, 2, NOW + quiet],
   ])('%s', (_name, seesBytes, recovering, attempt, until) => {
