@@ -1,3 +1,4 @@
+import { benchAddress } from './addresses.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,9 +50,9 @@ const SMOKE_PAUSE_MS = LIVE_POLICY.pausedGraceMs + 1_000;
 const SMOKE_CELLS: readonly (readonly [StationKind, Player])[] = [['icecast', 'streaming']];
 // Each station on a loopback address of its own, beside the bench's own station and servers.
 export const STATION_ADDRESSES: Readonly<Record<StationKind, string>> = {
-  icecast: '127.250.0.4',
-  'offset-burst': '127.250.0.2',
-  'no-burst': '127.250.0.3',
+  icecast: benchAddress(0, 4),
+  'offset-burst': benchAddress(0, 2),
+  'no-burst': benchAddress(0, 3),
 };
 const ONSET_TIMEOUT_MS = 15_000;
 // As the other sound figures: the recording runs a little before the tap.

@@ -5,6 +5,7 @@
 // only, bounded: a few pages per engine, each open for a few seconds. Needs Xvfb and the browsers of `npm test`.
 // Options: --engines chromium,firefox,webkit, --modes (of MODES; each says how its page asks), --leaves driver,script (or close), --scenario (a
 // station scenario, e.g. slow-answer, to see whether an element holds the load until its first data).
+import { benchAddress } from './addresses.ts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
@@ -15,8 +16,7 @@ import { engineNames, launchEngine } from './engines.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep } from '../test/support/wait.ts';
 
-// Outside the test runs' 127.20-219.x.x and the bench's 127.250.0.1.
-const ADDRESS = '127.251.0.1';
+const ADDRESS = benchAddress(0, 1);
 // An image this slow sets when a page that asks for nothing else is loaded.
 const IMAGE_DELAY_MS = 500;
 // How long a page is left alone before it is left: a load held back for this long is held back for good.

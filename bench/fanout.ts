@@ -5,6 +5,7 @@
 // 1000) join over --join-s seconds and listen for --seconds more (default 60). Prints, and writes into
 // bench/FANOUT.md unless --no-write: connections at the station, listeners served at real time, a joining
 // listener's time to first audio, the relay's CPU and memory per 100 listeners, and the page's stalls.
+import { benchAddress } from './addresses.ts';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -39,9 +40,8 @@ import { describeMachine } from './report.ts';
 const KINDS = ['nginx', 'icecast'] as const;
 type Kind = (typeof KINDS)[number];
 
-// Inside the benchmarks' 127.250 block, away from the other measurements' 127.250.0.x.
-const STATION_ADDRESS = '127.250.23.1';
-const RELAY_ADDRESS = '127.250.23.2';
+const STATION_ADDRESS = benchAddress(23, 1);
+const RELAY_ADDRESS = benchAddress(23, 2);
 const SITE_NAME = 'radio.test';
 // Debian's nginx.conf runs a worker per core; each relayed listener holds two connections in its worker, and the
 // workers do not share them out evenly, so each gets room for every listener (what the README advises).

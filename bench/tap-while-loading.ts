@@ -4,6 +4,7 @@
 // built app itself. Loopback only, a few pages per engine, each open for under twenty seconds.
 // Options: --engines chromium,firefox,webkit, --ways (of WAYS), --scenario (slow-start; slow-answer for 2.5 s),
 // --app-only.
+import { benchAddress } from './addresses.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,8 +22,7 @@ import { serveStatic } from '../scripts/static-server.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 
-// Outside the test runs' 127.20-219.x.x, the bench's 127.250.0.1 and early-request.ts's 127.251.0.1.
-const ADDRESS = '127.252.0.1';
+const ADDRESS = benchAddress(0, 1);
 /** MiniBrowser's switch for the gesture rule of iPhones. */
 export const WEBKIT_GESTURE_RULE = '--media-playback-requires-user-gesture=true';
 // A tap's outcome is awaited this long past the station's answer.

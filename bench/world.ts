@@ -18,6 +18,7 @@ import { stationBuild } from '../scripts/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
+import { benchAddress } from './addresses.ts';
 import { buildApp, type Bundle } from './bundle.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
@@ -39,9 +40,8 @@ export const BENCH_STATION_HOST = 'station.test';
 /** The stream's address as every page asks for it. */
 export const STREAM_URL = `http://${BENCH_STATION_HOST}:${STATION_PORT}${STATION_PATH}`;
 
-// Outside the test workers' 127.20-219.x.x, so that a bench and a test run side by side never meet.
 /** Where the bench's own station and page servers listen. */
-export const BENCH_ADDRESS = '127.250.0.1';
+export const BENCH_ADDRESS = benchAddress(0, 1);
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
 // Stands for the stream's address in the comparison pages, which are plain files.
 const STREAM_URL_MARK = '%STREAM_URL%';
