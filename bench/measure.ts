@@ -241,13 +241,17 @@ export async function measureLateTap(
   }
 }
 
-/** Plays the page's stream and measures the main thread and the heap over a window of steady playback. */
+/**
+ * Plays the page's stream and measures the main thread and the heap over a window of steady playback; `url` opens
+ * another build of the page, e.g. the app's streaming build.
+ */
 export async function measureSteady(
   world: BenchWorld,
   id: PageId,
   windowMs: number,
+  url?: string,
 ): Promise<Steady> {
-  const bench = await world.open(id);
+  const bench = await world.open(id, url === undefined ? {} : { url });
   try {
     await waitLoaded(bench);
     await measureTap(bench);

@@ -71,6 +71,12 @@ export interface PageFigures {
   readonly heapGrowthBytes: Summary;
 }
 
+/** The figures of steady playback, summed up over the runs: of a page, or of the app's streaming build. */
+export type SteadyFigures = Pick<
+  PageFigures,
+  'steadyWindowMs' | 'timers' | 'scriptMs' | 'taskMs' | 'heapUsedBytes' | 'heapGrowthBytes'
+>;
+
 /** One of the goals the app is held to, as measured. */
 export interface Target {
   readonly goal: string;
@@ -96,6 +102,8 @@ export interface Results {
   readonly afterPause?: AfterPauseFigures;
   /** The streaming engine's memory over long playback; absent where it was not measured. */
   readonly longPlay?: LongPlayFigures;
+  /** The app's streaming build over the same window of steady playback; absent in results from before it. */
+  readonly streamingSteady?: SteadyFigures;
   readonly bundle: Bundle;
   readonly targets: readonly Target[];
 }
@@ -125,9 +133,14 @@ const PHONE_FCP_VS_FLOOR = 1.1;
 const PHONE_STREAM_VS_FLOOR = 1.3;
 // The app's largest paint against the floor's first one: the floor's page has nothing larger to paint.
 const PHONE_LCP_VS_FLOOR_FCP = 1.2;
+// People listen for hours: the streaming engine may cost a phone's battery little more than the element does.
+const STREAMING_TASK_VS_ELEMENT = 1.2;
 
 /** Holds the app's figures against its goals; RESULTS.template.md says how to read a miss. */
-export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
+export function judge(
+  pages: Readonly<Record<PageId, PageFigures>>,
+  streaming?: SteadyFigures,
+): Target[] {
   const { app, floor, naive } = pages;
   const tapFloor = ratio(app.loadedPlayingMs.median, floor.loadedPlayingMs.median);
   const tapNaive = ratio(naive.loadedPlayingMs.median, app.loadedPlayingMs.median);
@@ -152,6 +165,7 @@ export function judge(pages: Readonly<Record<PageId, PageFigures>>): Target[] {
         `style recalculations ${count(app.styleRecalcs.median)} against ${count(floor.styleRecalcs.median)}`,
     },
     ...paints,
+    ...(streaming ? [playingCostTarget(app, streaming)] : []),
   ];
 }
 
@@ -190,6 +204,56 @@ export function paintTargets(pages: Readonly<Record<PageId, PaintFigures>>): Tar
         `before the first paint arrived at ${ms(app.criticalPhoneMs.median)}`,
     },
   ];
+}
+
+/** The streaming engine's main-thread task time while playing, against the media-element engine's. */
+export function playingCostTarget(element: SteadyFigures, streaming: SteadyFigures): Target {
+  const task = ratio(streaming.taskMs.median, element.taskMs.median);
+  return {
+    goal: `Steady playback: the streaming engine’s main-thread task time within ${STREAMING_TASK_VS_ELEMENT}x of the media-element engine’s`,
+    met: task <= STREAMING_TASK_VS_ELEMENT,
+    measured:
+      `${ms(streaming.taskMs.median)} against ${ms(element.taskMs.median)} (${times(task)}); script ` +
+      `${ms(streaming.scriptMs.median, 1)} against ${ms(element.scriptMs.median, 1)}`,
+  };
+}
+
+/** Steady playback of the app's two engines side by side, each figure with the streaming engine's ratio. */
+export function playingCostTable(element: SteadyFigures, streaming: SteadyFigures): string {
+  const window = seconds(element.steadyWindowMs.median);
+  const rows: {
+    label: string;
+    value: (figures: SteadyFigures) => Summary;
+    format: (value: number) => string;
+  }[] = [
+    { label: `Task time over ${window} of playback`, value: (f) => f.taskMs, format: ms },
+    {
+      label: `Script time over ${window} of playback`,
+      value: (f) => f.scriptMs,
+      format: (value) => ms(value, 1),
+    },
+    {
+      label: `Timer and animation-frame callbacks over ${window}`,
+      value: (f) => f.timers,
+      format: count,
+    },
+    { label: 'JS heap used at the end of playback', value: (f) => f.heapUsedBytes, format: kb },
+    {
+      label: `JS heap growth over ${window} of playback`,
+      value: (f) => f.heapGrowthBytes,
+      format: kb,
+    },
+  ];
+  return [
+    `| Figure | ${PLAYER_TITLES.element} | ${PLAYER_TITLES.streaming} |`,
+    '|---|---|---|',
+    ...rows.map((row) => {
+      const own = row.value(streaming);
+      const base = row.value(element);
+      const against = base.median === 0 ? '' : ` · ${times(own.median / base.median)}`;
+      return `| ${row.label} | ${summed(base, row.format)} | ${summed(own, row.format)}${against} |`;
+    }),
+  ].join('\n');
 }
 
 function ratio(a: number, b: number): number {
@@ -359,18 +423,18 @@ function middle(value: Summary | number | undefined): number | undefined {
 function cell<Figures>(row: Row<Figures>, value: Summary | number | undefined): string {
   if (value === undefined) return row.missing ?? '—';
   if (typeof value === 'number') return row.format(value);
-  if (value.runs === 1) return row.format(value.median);
-  return `${row.format(value.median)} (${row.format(value.min)}–${row.format(value.max)})`;
+  return summed(value, row.format);
+}
+
+/** A summed-up figure as a cell: the median, with the range of the runs where there were several. */
+function summed(value: Summary, format: (value: number) => string): string {
+  if (value.runs === 1) return format(value.median);
+  return `${format(value.median)} (${format(value.min)}–${format(value.max)})`;
 }
 
 /** Tap to `playing` and to the first audible sample after a long pause: stations down, players across. */
 export function afterPauseTable(figures: AfterPauseFigures): string {
-  const summary = (value: Summary | undefined) =>
-    value === undefined
-      ? '—'
-      : value.runs === 1
-        ? ms(value.median)
-        : `${ms(value.median)} (${ms(value.min)}–${ms(value.max)})`;
+  const summary = (value: Summary | undefined) => (value === undefined ? '—' : summed(value, ms));
   const header = `| Station | ${PLAYERS.map((player) => PLAYER_TITLES[player]).join(' | ')} |`;
   const rule = `|---|${PLAYERS.map(() => '---').join('|')}|`;
   const lines = STATION_KINDS.flatMap((kind) => {
@@ -422,6 +486,9 @@ export async function markdown(results: Results): Promise<string> {
     table: table(results),
     afterPause: results.afterPause ? afterPauseTable(results.afterPause) : 'Not measured.',
     longPlay: results.longPlay ? longPlayTable(results.longPlay) : 'Not measured in this run.',
+    playingCost: results.streamingSteady
+      ? playingCostTable(results.pages.app, results.streamingSteady)
+      : 'Not measured in this run.',
     afterPauseWhen: results.afterPause
       ? `${seconds(results.afterPause.pauseMs)} pause, ${results.afterPause.runs} run${results.afterPause.runs === 1 ? '' : 's'} per cell`
       : 'not measured',

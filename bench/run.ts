@@ -4,7 +4,9 @@
 // --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
 // --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
-// --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing).
+// --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
+// --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
+// nothing).
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -31,12 +33,15 @@ import {
   markdown,
   paintTable,
   paintTargets,
+  playingCostTable,
+  playingCostTarget,
   table,
   type PageFigures,
   type PaintFigures,
   type Results,
+  type SteadyFigures,
 } from './report.ts';
-import { measureAfterPause, type AfterPauseFigures } from './after-pause.ts';
+import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from './after-pause.ts';
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { summarize } from './stats.ts';
@@ -74,6 +79,7 @@ interface Options {
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
   readonly paintOnly: boolean;
+  readonly playingOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
   readonly longPlayMs: number;
 }
@@ -91,6 +97,7 @@ function options(): Options {
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
       'paint-only': { type: 'boolean', default: false },
+      'playing-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
     },
   });
@@ -106,9 +113,14 @@ function options(): Options {
     sound: values['no-sound'] ? 'off' : values['require-sound'] ? 'require' : 'auto',
     // A smoke run proves that every figure can be taken; its figures are not worth keeping.
     write:
-      !values.smoke && !values['no-write'] && !values['after-pause-only'] && !values['paint-only'],
+      !values.smoke &&
+      !values['no-write'] &&
+      !values['after-pause-only'] &&
+      !values['paint-only'] &&
+      !values['playing-only'],
     afterPauseOnly: values['after-pause-only'],
     paintOnly: values['paint-only'],
+    playingOnly: values['playing-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
   };
 }
@@ -131,13 +143,38 @@ async function main(): Promise<void> {
   say(`building the app and starting the station (${settings.smoke ? 'smoke run' : 'full run'})`);
   const world = await BenchWorld.start();
   let sound: SoundProbe | undefined;
-  // Ctrl-C must not leave the browsers, the display, the sound daemon or the build behind.
+  let streamingBuild: Awaited<ReturnType<typeof startStreamingBuild>> | undefined;
+  // Ctrl-C must not leave the browsers, the display, the sound daemon or the builds behind.
   const interrupted = () => {
-    void Promise.allSettled([sound?.stop(), world.stop()]).then(() => process.exit(130));
+    void Promise.allSettled([sound?.stop(), streamingBuild?.stop(), world.stop()]).then(() =>
+      process.exit(130),
+    );
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
+    // Built only for the runs that play it.
+    const streamingUrl = async () => (streamingBuild ??= await startStreamingBuild()).url;
+    if (settings.playingOnly) {
+      const url = await streamingUrl();
+      const element: Steady[] = [];
+      const streaming: Steady[] = [];
+      for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+        const [one, other] = await Promise.all([
+          measureSteady(world, 'app', settings.steadyWindowMs),
+          sleep(STAGGER_MS).then(() => measureSteady(world, 'app', settings.steadyWindowMs, url)),
+        ]);
+        element.push(one);
+        streaming.push(other);
+        say(`playback ${iteration} of ${settings.iterations} done`);
+      }
+      const [elementFigures, streamingFigures] = [steadyFigures(element), steadyFigures(streaming)];
+      console.log(`\n${playingCostTable(elementFigures, streamingFigures)}\n`);
+      const target = playingCostTarget(elementFigures, streamingFigures);
+      console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
+      say('done');
+      return;
+    }
     let soundSkipped: string | undefined;
     if (settings.sound === 'require') {
       sound = await SoundProbe.start(world);
@@ -189,8 +226,10 @@ async function main(): Promise<void> {
         },
       ]),
     ) as unknown as Record<PageId, Runs>;
+    const streamingSteady: Steady[] = [];
+    const url = await streamingUrl();
     for (let iteration = 1; iteration <= settings.iterations; iteration++) {
-      await runIteration(world, sound, settings, runs);
+      streamingSteady.push(await runIteration(world, sound, settings, runs, url));
       say(`iteration ${iteration} of ${settings.iterations} done`);
     }
 
@@ -204,6 +243,7 @@ async function main(): Promise<void> {
 
     const pages = {} as Record<PageId, PageFigures>;
     for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
+    const streaming = steadyFigures(streamingSteady);
     const results: Results = {
       date: new Date().toISOString(),
       smoke: settings.smoke,
@@ -218,10 +258,12 @@ async function main(): Promise<void> {
       pages,
       afterPause: afterPauseFigures,
       ...(longPlay ? { longPlay } : {}),
+      streamingSteady: streaming,
       bundle: world.bundle,
-      targets: judge(pages),
+      targets: judge(pages, streaming),
     };
     console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
+    console.log(`${playingCostTable(pages.app, streaming)}\n`);
     if (longPlay) console.log(`${longPlayTable(longPlay)}\n`);
     for (const target of results.targets) {
       console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
@@ -234,6 +276,7 @@ async function main(): Promise<void> {
     say('done');
   } finally {
     await sound?.stop();
+    await streamingBuild?.stop();
     await world.stop();
   }
 }
@@ -268,19 +311,26 @@ async function measurePaints(
 }
 
 /**
- * One turn of every page: the late tap and the steady playback of each page run in contexts of their own
- * alongside, started first and left idle while the short measurements take turns, page by page.
+ * One turn of every page: the late tap and the steady playback of each page, and the steady playback of the app's
+ * streaming build, run in contexts of their own alongside, started first and left idle while the short
+ * measurements take turns, page by page. Resolves with the streaming build's steady playback.
  */
 async function runIteration(
   world: BenchWorld,
   sound: SoundProbe | undefined,
   settings: Options,
   runs: Record<PageId, Runs>,
-): Promise<void> {
-  const long = PAGE_IDS.flatMap((id, index) => [
+  streamingUrl: string,
+): Promise<Steady> {
+  const long: Promise<TapTimes | Steady>[] = PAGE_IDS.flatMap((id, index) => [
     sleep(index * STAGGER_MS).then(() => measureLateTap(world, id, settings.lateTapMs)),
     sleep(index * STAGGER_MS).then(() => measureSteady(world, id, settings.steadyWindowMs)),
   ]);
+  long.push(
+    sleep(PAGE_IDS.length * STAGGER_MS).then(() =>
+      measureSteady(world, 'app', settings.steadyWindowMs, streamingUrl),
+    ),
+  );
   // Their failures are taken up below, once the short measurements are over; until then they must not go unhandled.
   for (const measurement of long) measurement.catch(() => {});
   let failure: unknown;
@@ -318,11 +368,24 @@ async function runIteration(
     runs[id].lateTap.push(fulfilled(settled[index * 2]) as TapTimes);
     runs[id].steady.push(fulfilled(settled[index * 2 + 1]) as Steady);
   });
+  return fulfilled(settled[PAGE_IDS.length * 2]) as Steady;
 }
 
 function fulfilled<T>(outcome: PromiseSettledResult<T> | undefined): T {
   if (outcome?.status !== 'fulfilled') throw new Error('a long measurement has no outcome');
   return outcome.value;
+}
+
+/** The figures of steady playback over the runs. */
+function steadyFigures(steady: readonly Steady[]): SteadyFigures {
+  return {
+    steadyWindowMs: summarize(steady.map((run) => run.windowMs)),
+    timers: summarize(steady.map((run) => run.timers)),
+    scriptMs: summarize(steady.map((run) => run.scriptMs)),
+    taskMs: summarize(steady.map((run) => run.taskMs)),
+    heapUsedBytes: summarize(steady.map((run) => run.heapUsedBytes)),
+    heapGrowthBytes: summarize(steady.map((run) => run.heapGrowthBytes)),
+  };
 }
 
 function paintFigures(
@@ -359,14 +422,9 @@ function figures(firstLoad: FirstLoad, runs: Runs, sound: boolean): PageFigures 
     latePlayingMs: summarize(runs.lateTap.map((run) => run.playingMs)),
     lateTapAtMs: summarize(runs.lateTap.map((run) => run.tapAtMs)),
     ...(sound ? { audibleMs: summarize(runs.audible) } : {}),
-    steadyWindowMs: summarize(runs.steady.map((run) => run.windowMs)),
-    timers: summarize(runs.steady.map((run) => run.timers)),
-    scriptMs: summarize(runs.steady.map((run) => run.scriptMs)),
-    taskMs: summarize(runs.steady.map((run) => run.taskMs)),
+    ...steadyFigures(runs.steady),
     layouts: summarize(runs.steady.map((run) => run.layouts)),
     styleRecalcs: summarize(runs.steady.map((run) => run.styleRecalcs)),
-    heapUsedBytes: summarize(runs.steady.map((run) => run.heapUsedBytes)),
-    heapGrowthBytes: summarize(runs.steady.map((run) => run.heapGrowthBytes)),
   };
 }
 

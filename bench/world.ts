@@ -149,10 +149,12 @@ export class BenchWorld {
     ];
     try {
       const bundle = await buildApp(appDir, BENCH_STATION_HOST);
+      // The header lets the app's streaming build read the stream; the other pages' elements do not look at it.
       const station = await startStation({
         host: BENCH_ADDRESS,
         port: STATION_PORT,
         program: 'tone',
+        allowOrigin: '*',
         log: () => {},
       }).catch((error: unknown) => {
         throw new Error(`cannot start the station on ${BENCH_ADDRESS}:${STATION_PORT}: ${error}`);

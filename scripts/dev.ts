@@ -3,14 +3,13 @@
 import { createServer } from 'vite';
 import { startStation } from '../station/station.ts';
 import { serveHost } from './serve-host.ts';
-import { stationBuild } from './station-build.ts';
+import { demoBuild, demoStationOptions } from './station-build.ts';
 
 try {
   const where = serveHost();
-  // Vite's configuration reads the station's host from the environment.
-  process.env.STATION_HOST = where.stationHost;
-  stationBuild();
-  const station = await startStation({ host: where.listen });
+  // Vite's configuration reads the build's settings from the environment, which this sets.
+  const demo = demoBuild(where.stationHost);
+  const station = await startStation({ host: where.listen, ...demoStationOptions(demo) });
   const server = await createServer({ server: { host: where.listen } });
   await server.listen();
   server.printUrls();

@@ -3,23 +3,18 @@
 // environment: STATION_HOST and SERVER_NAME (both required), APP_ROOT (default: this checkout's dist/, which must
 // hold a relay build), ACME_ROOT (default /var/www/html), TLS_CERT and TLS_KEY (default: Let's Encrypt's files for
 // SERVER_NAME), LISTEN (default 443) and HTTP_LISTEN (default 80); a bare port means every IPv4 and IPv6 address.
+// With ICECAST_RELAY (the local Icecast relay's ADDRESS:PORT, as `npm run icecast-relay` set it up), /stream comes
+// from that relay instead of from the station.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { makeNginxSite } from './nginx-site.ts';
+import { outputOption, runRecipe } from './recipe.ts';
 
 const USAGE = 'usage: npm run --silent nginx-site -- [--output FILE]';
 
-function main(): void {
-  let output: string | undefined;
-  try {
-    ({
-      values: { output },
-    } = parseArgs({ options: { output: { type: 'string', short: 'o' } }, strict: true }));
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; ${USAGE}`);
-  }
+runRecipe('nginx-site', () => {
+  const output = outputOption(USAGE);
   if (output) {
     const tested = makeNginxSite(process.env, resolve('dist'), output);
     console.error(
@@ -34,11 +29,4 @@ function main(): void {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-try {
-  main();
-} catch (error) {
-  console.error(`nginx-site: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
+});

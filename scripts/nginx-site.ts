@@ -1,23 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { RELAY_PATH, STATION_PATH, stationOrigin } from '../src/player/station-address.ts';
 import { isExecutable } from './chromium.ts';
+import { listenAddress, relayMountUrl } from './icecast-relay.ts';
+import { installFile, writeAll } from './install-file.ts';
+import { fillTemplate } from './recipe.ts';
 import { securityHeaders } from './security-headers.ts';
 import { HOST_FORMS, urlHost } from './station-build.ts';
 
@@ -46,6 +35,8 @@ export interface NginxSite {
   readonly tlsKey: string;
   /** The station's host, as the app's relay build was given it. */
   readonly stationHost: string;
+  /** Where the local Icecast relay listens (`ADDRESS:PORT`), which then relays the station instead of nginx. */
+  readonly icecastRelay?: string;
 }
 
 // Each value lands in one nginx directive: a space, quote, brace, ";", "$" or "#" would end or change it.
@@ -71,12 +62,17 @@ function httpsOrigin(site: NginxSite): string {
 /** Fills in the recipe: `server` blocks for nginx's http context, e.g. a file in /etc/nginx/sites-enabled. */
 export function renderNginxSite(site: NginxSite): string {
   for (const [name, value] of Object.entries(site)) {
+    if (value === undefined) continue;
     for (const one of typeof value === 'string' ? [value] : (value as string[]))
       plainValue(name, one);
   }
   const stationHost = urlHost(site.stationHost);
   if (stationHost === undefined)
     throw new Error(`stationHost must be ${HOST_FORMS}: ${site.stationHost}`);
+  const upstream =
+    site.icecastRelay === undefined
+      ? `${stationOrigin(stationHost)}${STATION_PATH}`
+      : relayMountUrl(listenAddress('icecastRelay', site.icecastRelay));
   const listen = (addresses: readonly string[], options: string) =>
     addresses.map((address) => `    listen ${address}${options};`).join('\n');
   const headers = Object.entries(securityHeaders({ host: stationHost, relay: true }))
@@ -93,17 +89,9 @@ export function renderNginxSite(site: NginxSite): string {
     ACME_ROOT: site.acmeRoot,
     SECURITY_HEADERS: headers,
     RELAY_PATH,
-    STATION_URL: `${stationOrigin(stationHost)}${STATION_PATH}`,
+    STREAM_UPSTREAM: upstream,
   };
-  return readFileSync(NGINX_TEMPLATE, 'utf8').replace(
-    /\{\{([A-Z_]+)\}\}/g,
-    (_match, name: string) => {
-      const value = values[name];
-      if (value === undefined)
-        throw new Error(`the nginx template names an unknown value: ${name}`);
-      return value;
-    },
-  );
+  return fillTemplate(NGINX_TEMPLATE, values, 'nginx');
 }
 
 /** The site's settings from the environment, with errors that name the variables. */
@@ -124,6 +112,9 @@ export function siteFromEnv(env: NodeJS.ProcessEnv, defaultAppRoot: string): Ngi
   if (stationHost === undefined) throw new Error(`STATION_HOST must be ${HOST_FORMS}: ${given}`);
   const serverName = read('SERVER_NAME');
   const live = `/etc/letsencrypt/live/${serverName}`;
+  const icecastRelay = env.ICECAST_RELAY || undefined;
+  if (icecastRelay !== undefined)
+    listenAddress('ICECAST_RELAY', plainValue('ICECAST_RELAY', icecastRelay));
   return {
     listen: listenAddresses(read('LISTEN', HTTPS_PORT)),
     httpListen: listenAddresses(read('HTTP_LISTEN', '80')),
@@ -133,6 +124,7 @@ export function siteFromEnv(env: NodeJS.ProcessEnv, defaultAppRoot: string): Ngi
     tlsCert: path('TLS_CERT', `${live}/fullchain.pem`),
     tlsKey: path('TLS_KEY', `${live}/privkey.pem`),
     stationHost,
+    ...(icecastRelay === undefined ? {} : { icecastRelay }),
   };
 }
 
@@ -204,40 +196,16 @@ export function testWithNginx(nginx: string, siteFile: string): void {
   }
 }
 
-function writeAll(file: string, text: string, mode = 0o644): void {
-  const fd = openSync(file, 'w', mode);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
- * Writes a site file so that it is never half written or wrong: into a hidden temp file beside it (nginx's
- * `include *` skips dot files), tested by nginx where it is installed, then renamed over the old one. A symlink
- * (sites-enabled pointing into sites-available) is kept, and its target replaced. Tells whether nginx tested it.
+ * Writes a site file so that it is never half written or wrong (see installFile), tested by nginx where it is
+ * installed. Tells whether nginx tested it.
  */
 export function installNginxSite(text: string, output: string, nginx = findNginx()): boolean {
-  const target = existsSync(output) ? realpathSync(output) : output;
-  mkdirSync(dirname(target), { recursive: true });
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  writeAll(temp, text);
-  try {
-    if (nginx) {
-      try {
-        testWithNginx(nginx, temp);
-      } catch (error) {
-        throw new Error((error as Error).message.replaceAll(temp, output));
-      }
-    }
-    renameSync(temp, target);
-    return nginx !== undefined;
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  installFile(text, output, {
+    mode: 0o644,
+    ...(nginx ? { check: (temp: string) => testWithNginx(nginx, temp) } : {}),
+  });
+  return nginx !== undefined;
 }
 
 /**

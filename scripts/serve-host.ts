@@ -13,7 +13,10 @@ export interface ServeHost {
   readonly onNetwork: boolean;
 }
 
-/** Where the app and the station listen unless HOST says otherwise. */
+/**
+ * Where the app and the station listen unless HOST says otherwise, and the host the app plays then. An address and
+ * not "localhost", which a browser may try on ::1 first, where the station does not listen.
+ */
 export const LOOPBACK = '127.0.0.1';
 const WILDCARDS: readonly string[] = ['0.0.0.0', '::'];
 
@@ -28,14 +31,14 @@ export function lanAddress(): string | undefined {
 
 /**
  * Reads HOST (default loopback; 0.0.0.0 or :: for the local network) and STATION_HOST (default: the listening
- * address, on every address this machine's network address, on loopback "localhost").
+ * address, on every address this machine's network address).
  */
 export function serveHost(env: NodeJS.ProcessEnv = process.env): ServeHost {
   const given = env.HOST;
   if (!given)
     return {
       listen: LOOPBACK,
-      stationHost: env.STATION_HOST || 'localhost',
+      stationHost: env.STATION_HOST || LOOPBACK,
       pageHost: LOOPBACK,
       onNetwork: false,
     };

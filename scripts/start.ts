@@ -1,6 +1,6 @@
-// Builds the app, starts the demo station and serves the app, until Ctrl-C or SIGTERM. HOST (default 127.0.0.1;
-// 0.0.0.0 for phones on the local network) and PORT (default 4173) say where; BUILD_DIR (default dist) where the
-// build goes. Run as `npm start`, which execs this process, so that npm's forwarded signals reach it.
+// Builds the app, starts the demo station and serves the app, until Ctrl-C or SIGTERM; the build reads the stream
+// itself, from a demo station that allows it. HOST (default 127.0.0.1; 0.0.0.0 for phones on the local network) and
+// PORT (default 4173) say where; BUILD_DIR (default dist) where the build goes. Run as `npm start`, which execs this process, so that npm's forwarded signals reach it.
 import { build } from 'vite';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { STATION_PORT } from '../src/player/station-address.ts';
@@ -8,7 +8,7 @@ import { startStation } from '../station/station.ts';
 import { securityHeaders } from './security-headers.ts';
 import { listenError, serveHost } from './serve-host.ts';
 import { serveStatic } from './static-server.ts';
-import { stationBuild } from './station-build.ts';
+import { demoBuild, demoStationOptions } from './station-build.ts';
 
 const DEFAULT_PORT = 4173;
 const DEFAULT_BUILD_DIR = 'dist';
@@ -29,9 +29,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${process.env.PORT}`);
   const where = serveHost();
-  // The build reads the station's host from the environment, as `npm run build` does.
-  process.env.STATION_HOST = where.stationHost;
-  const headers = securityHeaders(stationBuild());
+  const demo = demoBuild(where.stationHost);
+  const headers = securityHeaders(demo);
   const outDir = process.env.BUILD_DIR || DEFAULT_BUILD_DIR;
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
@@ -41,9 +40,11 @@ async function main(): Promise<void> {
     throw listenError('the app', where.listen, port, error);
   });
   running.push(app);
-  const station = await startStation({ host: where.listen }).catch((error) => {
-    throw listenError('the station', where.listen, STATION_PORT, error);
-  });
+  const station = await startStation({ host: where.listen, ...demoStationOptions(demo) }).catch(
+    (error) => {
+      throw listenError('the station', where.listen, STATION_PORT, error);
+    },
+  );
   running.push(station);
   await build({ logLevel: 'warn', build: { outDir } });
   const url = `http://${where.pageHost}:${new URL(app.url).port}/`;

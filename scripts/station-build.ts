@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net';
+import { LOOPBACK } from './serve-host.ts';
 
 /** How the app reaches the station, as chosen when it is built. */
 export interface StationBuild {
@@ -10,7 +11,6 @@ export interface StationBuild {
   readonly cors?: boolean;
 }
 
-const DEFAULT_STATION_HOST = 'localhost';
 const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const DNS_NAME = new RegExp(`^(?=.{1,253}$)(?:${LABEL}\\.)*${LABEL}$`, 'i');
 // Browsers read a name whose last label is a number (1234, 0x1f) as an IPv4 address, or refuse it.
@@ -37,9 +37,12 @@ export function urlHost(value: string): string | undefined {
   return undefined;
 }
 
-/** Reads STATION_HOST, STATION_RELAY and STATION_CORS, refusing values that would not make a working build. */
+/**
+ * Reads STATION_HOST (default the demo station's own loopback address), STATION_RELAY and STATION_CORS, refusing
+ * values that would not make a working build.
+ */
 export function stationBuild(env: NodeJS.ProcessEnv = process.env): StationBuild {
-  const given = env.STATION_HOST || DEFAULT_STATION_HOST;
+  const given = env.STATION_HOST || LOOPBACK;
   const host = urlHost(given);
   if (host === undefined) throw new Error(`STATION_HOST must be ${HOST_FORMS}: ${given}`);
   const relay = SWITCH_VALUES[env.STATION_RELAY ?? ''];
@@ -62,4 +65,24 @@ export function stationBuildOrExit(): StationBuild {
     console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
+}
+
+/**
+ * The build of the demo that `npm start` and `npm run dev` serve: the demo station lets any page read its stream
+ * unless STATION_CORS says otherwise, so that browsers with Media Source play it through the streaming engine. Sets
+ * the environment that the build reads: Vite's configuration takes it from there, as `npm run build` does.
+ */
+export function demoBuild(stationHost: string, env: NodeJS.ProcessEnv = process.env): StationBuild {
+  env.STATION_HOST = stationHost;
+  if (!env.STATION_CORS) env.STATION_CORS = '1';
+  return stationBuild(env);
+}
+
+/**
+ * What the demo station is started with for a build: where the build reads the stream itself, the header that
+ * allows it, for any origin, as public stations send it (the stream is the same for every page, and asked for
+ * without credentials), so that the demo plays under whatever name the page is opened at.
+ */
+export function demoStationOptions(station: StationBuild): { allowOrigin?: string } {
+  return station.cors === true ? { allowOrigin: '*' } : {};
 }

@@ -6,7 +6,7 @@ import { STATION_PORT } from '../src/player/station-address.ts';
 
 const USAGE =
   `usage: tsx station/main.ts [--program ${PROGRAMS.join('|')}] [--host H] [--port N]` +
-  ` [--scenario ${SCENARIOS.join('|')}] [--allow-origin ORIGIN]`;
+  ` [--scenario ${SCENARIOS.join('|')}] [--allow-origin ORIGIN] [--max-listeners N]`;
 
 /** Exit code for a command line the station cannot make sense of. */
 const EXIT_USAGE = 2;
@@ -29,6 +29,7 @@ function parse() {
         port: { type: 'string', default: String(STATION_PORT) },
         scenario: { type: 'string', default: 'normal' },
         'allow-origin': { type: 'string' },
+        'max-listeners': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -52,7 +53,18 @@ function parse() {
   if (!/^\d+$/.test(values.port) || port > 65535) {
     fail(`not a port number: '${values.port}'\n${USAGE}`, EXIT_USAGE);
   }
-  return { program, host, port, scenario, ...(allowOrigin === undefined ? {} : { allowOrigin }) };
+  const limit = values['max-listeners'];
+  if (limit !== undefined && !/^[1-9]\d*$/.test(limit)) {
+    fail(`not a number of listeners: '${limit}'\n${USAGE}`, EXIT_USAGE);
+  }
+  return {
+    program,
+    host,
+    port,
+    scenario,
+    ...(allowOrigin === undefined ? {} : { allowOrigin }),
+    ...(limit === undefined ? {} : { maxListeners: Number(limit) }),
+  };
 }
 
 async function main(): Promise<void> {

@@ -67,6 +67,11 @@ export interface StationOptions {
    * pages of other origins may read the stream; by default none is sent.
    */
   allowOrigin?: string;
+  /**
+   * How many listeners may be connected at once, as a hosted station's listener slots or Icecast's `<clients>`
+   * limit; one more is refused with 403, as Icecast refuses it. Default: no limit.
+   */
+  maxListeners?: number;
 }
 
 /** What the station knows about one listener. */
@@ -180,6 +185,8 @@ function simpleResponse(
 }
 
 const TEXT = 'text/plain; charset=utf-8';
+// Icecast's own words when its connection limit is reached.
+const FULL_TEXT = 'Connection limit reached.\n';
 
 // Random bytes that can never be taken for audio: every MPEG audio frame sync starts with 0xff.
 function garbage(length: number): Buffer {
@@ -209,6 +216,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
   };
   checkOrigin(allowOrigin);
+  const maxListeners = options.maxListeners ?? Infinity;
+  if (!(maxListeners >= 1) || (maxListeners !== Infinity && !Number.isInteger(maxListeners))) {
+    throw new Error(`maxListeners must be a whole number from 1: ${String(options.maxListeners)}`);
+  }
+  let connected = 0;
 
   const startedMs = now();
   const broadcast = new Broadcast(
@@ -340,10 +352,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       closeReason: 'listener left',
     };
     all.push(listener);
+    connected++;
     log(
       `station: listener ${listener.id} from ${listener.remoteAddress} connected (scenario ${chosen})`,
     );
     socket.once('close', () => {
+      connected--;
       listener.open = false;
       listener.fed = false;
       fed.delete(listener);
@@ -445,6 +459,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (asked !== null && !isScenario(asked)) {
       const text = `Unknown scenario. Scenarios: ${SCENARIOS.join(', ')}.\n`;
       respond(socket, simpleResponse('400 Bad Request', TEXT, text), method);
+      return;
+    }
+    if (connected >= maxListeners) {
+      log(`station: full, ${maxListeners} listeners: refused ${request.target}`);
+      respond(socket, simpleResponse('403 Forbidden', TEXT, FULL_TEXT), method);
       return;
     }
     startListener(socket, request, asked ?? scenario);

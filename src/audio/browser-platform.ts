@@ -1,10 +1,9 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
-import {
-  mediaElementEngineFactory,
-  type MediaElementEngineOptions,
-} from './media-element-engine.ts';
-import { mediaSourceEngineFactory, mp3MediaSource } from './media-source-engine.ts';
+import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
+import { mp3MediaSource } from './live/media-source/browser-source.ts';
+import { MEDIA_SOURCE_TRANSPORT, mediaSourceTransport } from './live/media-source/transport.ts';
+import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
 
@@ -19,10 +18,29 @@ export interface BrowserPlatformOptions {
   readonly nowPlaying?: NowPlaying;
   readonly environment?: WebFocusEnvironment;
   /** How engines make their elements and keep time; the platform itself hears what the elements do. */
-  readonly engine?: Omit<MediaElementEngineOptions, 'pausedElsewhere' | 'resumedElsewhere'>;
+  readonly engine?: Omit<
+    LiveConnectionOptions,
+    'pausedElsewhere' | 'resumedElsewhere' | 'createElement' | 'transports' | 'transportFailed'
+  > & { readonly createElement?: () => HTMLAudioElement };
 }
 
-/** The browser as the player's platform: media elements for engines, the page's media session for focus. */
+/** Transports that proved unusable in this browser: the page's later engines leave them out. */
+const unusableTransports = new Set<string>();
+
+const streamingTransport = mediaSourceTransport();
+
+/** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
+const streamingWhereReadable: TransportMaker = (element, source, context) =>
+  unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
+  mp3MediaSource() === undefined ||
+  !streamReadable(source.url)
+    ? undefined
+    : streamingTransport(element, source, context);
+
+/**
+ * The browser as the player's platform: live connections for engines, streaming where the page may read the stream
+ * and the media element elsewhere, and the page's media session for focus.
+ */
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
   const focus = new WebFocus({
     nowPlaying: options.nowPlaying ?? APP_NOW_PLAYING,
@@ -36,11 +54,11 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
     resumedElsewhere: () => focus.outputResumedElsewhere(),
     createElement: () => output.watch(makeElement()),
   };
-  const engines = chooseEngine(
-    mediaSourceEngineFactory(engineOptions),
-    mediaElementEngineFactory(engineOptions),
-    (url) => mp3MediaSource() !== undefined && streamReadable(url),
-  );
+  const engines = liveEngineFactory({
+    ...engineOptions,
+    transports: [streamingWhereReadable],
+    transportFailed: (name) => unusableTransports.add(name),
+  });
   const createEngine: EngineFactory = (source, volume, hooks) =>
     output.follow((followed) => engines(source, volume, followed), hooks);
   return { createEngine, focus };
@@ -151,14 +169,4 @@ export function streamReadable(
   } catch {
     return false;
   }
-}
-
-/** The streaming engine for the sources it can read, the media-element engine for every other. */
-export function chooseEngine(
-  streaming: EngineFactory,
-  element: EngineFactory,
-  canStream: (url: string) => boolean,
-): EngineFactory {
-  return (source, volume, hooks) =>
-    (canStream(source.url) ? streaming : element)(source, volume, hooks);
 }

@@ -15,3 +15,12 @@ export const browserClock: Clock = {
   clearTimeout: (timer) => clearTimeout(timer),
   now: () => performance.now(),
 };
+
+/** Calls back after some milliseconds unless the signal has aborted by then; the timer ends with the signal. */
+export function after(clock: Clock, ms: number, signal: AbortSignal, callback: () => void): void {
+  if (signal.aborted) return;
+  const timer = clock.setTimeout(() => {
+    if (!signal.aborted) callback();
+  }, ms);
+  signal.addEventListener('abort', () => clock.clearTimeout(timer), { once: true });
+}

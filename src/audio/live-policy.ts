@@ -1,4 +1,4 @@
-/** How a live-stream engine bounds its waits and its reconnections. Every duration is in milliseconds. */
+/** How a live connection bounds its waits and its reconnections. Every duration is in milliseconds. */
 export interface LivePolicy {
   /** How long a connection may take to give playable audio before it counts as failed. */
   readonly connectTimeoutMs: number;
@@ -15,13 +15,15 @@ export interface LivePolicy {
   readonly maxReconnects: number;
   /** The pause before the second attempt in a row (the first is at once); each further one grows by as much. */
   readonly firstReconnectPauseMs: number;
-  /** The longest pause between two attempts. */
+  /** The longest pause between two attempts, from the start of the one before. */
   readonly maxReconnectPauseMs: number;
+  /** The pace of attempts while the browser says it is offline, which are not counted. */
+  readonly offlineRetryMs: number;
   /** Playback this long after a reconnection counts as recovered: the attempts start again from none. */
   readonly stablePlaybackMs: number;
 }
 
-/** The policy every live engine uses unless it is given another. */
+/** The policy every live connection uses unless it is given another. */
 export const LIVE_POLICY: LivePolicy = Object.freeze({
   connectTimeoutMs: 15_000,
   // Chromium reports nothing received for 4–5 s from some stations that do answer (a Shoutcast "ICY 200 OK", a
@@ -29,8 +31,10 @@ export const LIVE_POLICY: LivePolicy = Object.freeze({
   firstByteTimeoutMs: 6_000,
   stallTimeoutMs: 4_000,
   pausedGraceMs: 5_000,
-  maxReconnects: 12,
-  firstReconnectPauseMs: 1_000,
-  maxReconnectPauseMs: 2_000,
+  // A restarted station is heard within about a second of serving again; as many attempts as make the old 20 s.
+  maxReconnects: 20,
+  firstReconnectPauseMs: 500,
+  maxReconnectPauseMs: 1_000,
+  offlineRetryMs: 3_000,
   stablePlaybackMs: 8_000,
 });

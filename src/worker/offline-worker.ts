@@ -9,13 +9,21 @@ declare const __PRECACHE_VERSION__: string;
 // The worker's own global scope; its lib has the types, but `self` is declared for every kind of worker.
 declare const self: ServiceWorkerGlobalScope;
 
+/** A static route that sends every request of one destination to the network. */
+interface NetworkRoute {
+  readonly condition: { readonly requestDestination: RequestDestination };
+  readonly source: 'network';
+}
+
 /** The install event with the static router, which not every browser has. */
 interface RoutingInstallEvent extends ExtendableEvent {
   /** Matching requests never reach the worker at all. */
-  addRoutes?(
-    rules: readonly { condition: { requestDestination: string }; source: 'network' }[],
-  ): Promise<void>;
+  addRoutes?(rules: NetworkRoute | readonly NetworkRoute[]): Promise<void>;
 }
+
+// The stream, whichever way it is read: the media element asks for 'audio', the streaming engine's fetch() for no
+// destination at all. The page's own files, which the worker answers, all come with a destination of their own.
+const STREAM_DESTINATIONS: readonly RequestDestination[] = ['audio', ''];
 
 const CACHE_PREFIX = 'tessivor-radio-';
 const CACHE = CACHE_PREFIX + __PRECACHE_VERSION__;
@@ -35,10 +43,12 @@ self.addEventListener('install', (event) => {
       .then((cache) => cache.addAll(files.map((url) => new Request(url, { cache: 'no-cache' }))))
       .then(() => self.skipWaiting()),
   );
-  // Where the browser can, audio skips the worker altogether, so that not even starting it delays the stream.
-  (event as RoutingInstallEvent)
-    .addRoutes?.([{ condition: { requestDestination: 'audio' }, source: 'network' }])
-    .catch(() => {});
+  // Where the browser can, the stream skips the worker altogether, so that not even starting it delays a tap. One
+  // route a call: a browser that refuses one kind still takes the other.
+  for (const requestDestination of STREAM_DESTINATIONS)
+    (event as RoutingInstallEvent)
+      .addRoutes?.({ condition: { requestDestination }, source: 'network' })
+      .catch(() => {});
 });
 
 self.addEventListener('activate', (event) => {

@@ -1,38 +1,41 @@
 // The deployment recipe for real: Debian's nginx serves a relay build over https (IPv4 and IPv6) with a throwaway
 // certificate, redirects plain http and relays this worker's station; Chromium installs the app, plays through the
 // relay and starts offline.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { checkRelayBuild, findNginx, renderNginxSite } from '../../scripts/nginx-site.ts';
+import { checkRelayBuild, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../scripts/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { startStation, type Station } from '../../station/station.ts';
 import { buildApp } from '../support/build-app.ts';
-import { eventually } from '../support/wait.ts';
 import { STATION_ADDRESS } from '../support/hosts.ts';
+import {
+  freePort,
+  makeCertificate,
+  startNginx,
+  trustingSite,
+  type TestCertificate,
+  type TestNginx,
+} from '../support/nginx.ts';
 import { pagePolicyOf } from '../support/page-policy.ts';
 import {
   controlled,
   expectScreen,
   openWatched,
+  playsThroughRelay,
   watchContext,
-  type WatchedPage,
 } from '../support/page-watch.ts';
 
-const NGINX = findNginx();
 // IPv6 has no range of loopback addresses like 127/8: each worker takes free ports on ::1 instead.
 const IPV6_LOOPBACK = '::1';
 const CHALLENGE = 'token-of-the-certificate-authority';
@@ -42,89 +45,18 @@ const DEFAULT_HTTPS_PORT = 443;
 // Port 443 where we may bind it: Chromium reads an "ICY 200 OK" answer over https on the default port only.
 const ON_DEFAULT_PORT = process.getuid?.() === 0;
 const RELAY_HEADERS = securityHeaders({ host: STATION_ADDRESS, relay: true });
-const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-function listening(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, host);
-    socket.once('connect', () => {
-      socket.end();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 let dir: string;
 let station: Station;
-let nginx: ChildProcess | undefined;
+let nginx: TestNginx | undefined;
 let context: BrowserContext;
 let port: number;
 let port6: number;
 let httpPort: number;
 let httpPort6: number;
 let siteUrl: string;
-let certificate: Buffer;
+let certificate: TestCertificate;
 let requests: string[];
-
-// The recipe's server block, in an http context of the test's own: its pid, logs and temp files in the temp dir.
-function nginxConfig(site: string): string {
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((name) => `    ${name}_temp_path ${dir}/temp/${name};`)
-    .join('\n');
-  return [
-    // What Debian's package enables in its modules-enabled/, which this configuration does not include.
-    `load_module ${BROTLI_STATIC_MODULE};`,
-    'daemon off;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/error.log;`,
-    'events {}',
-    'http {',
-    '    include /etc/nginx/mime.types;',
-    '    default_type application/octet-stream;',
-    '    access_log off;',
-    temp,
-    site,
-    '}',
-    '',
-  ].join('\n');
-}
-
-async function startNginx(): Promise<void> {
-  if (!NGINX) throw new Error('nginx not found: install it (Debian: apt-get install nginx).');
-  if (!existsSync(BROTLI_STATIC_MODULE)) {
-    throw new Error(
-      "nginx's brotli module not found: install it (Debian: apt-get install libnginx-mod-http-brotli-static).",
-    );
-  }
-  const options = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
-  const child = spawn(NGINX, options, { stdio: 'ignore' });
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  nginx = child;
-  await eventually(async () => {
-    if (exited) throw new Error(`nginx stopped: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
-    return listening(STATION_ADDRESS, port);
-  }, 'nginx listens');
-}
-
-async function stopNginx(): Promise<void> {
-  const child = nginx;
-  nginx = undefined;
-  if (!child || child.exitCode !== null) return;
-  await new Promise((done) => {
-    child.once('exit', done);
-    child.kill('SIGTERM');
-  });
-}
 
 beforeAll(async () => {
   const executablePath = findChromium();
@@ -132,20 +64,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tessivor-deploy-'));
   // nginx's workers drop root for an unprivileged user, who must still read the app.
   chmodSync(dir, 0o755);
-  mkdirSync(join(dir, 'temp'));
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  const keyType = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  const subject = ['-subj', `/CN=${SITE_NAME}`, '-addext', `subjectAltName=DNS:${SITE_NAME}`];
-  const files = ['-keyout', key, '-out', cert];
-  execFileSync('openssl', ['req', '-x509', '-days', '1', ...keyType, ...subject, ...files], {
-    stdio: 'ignore',
-  });
-  certificate = readFileSync(cert);
-  const { publicKey } = new X509Certificate(certificate);
-  const spki = createHash('sha256')
-    .update(publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  certificate = makeCertificate(dir, SITE_NAME);
 
   const appRoot = join(dir, 'dist');
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
@@ -164,12 +83,11 @@ beforeAll(async () => {
     serverName: SITE_NAME,
     appRoot,
     acmeRoot,
-    tlsCert: cert,
-    tlsKey: key,
+    tlsCert: certificate.certFile,
+    tlsKey: certificate.keyFile,
     stationHost: STATION_ADDRESS,
   });
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(site));
-  await startNginx();
+  nginx = await startNginx(dir, site, { host: STATION_ADDRESS, port });
 
   // A persistent profile, since Chromium never offers to install from an incognito one, and the certificate's key
   // named as trusted: merely ignoring certificate errors leaves the origin "not secure" for installing, and
@@ -178,32 +96,17 @@ beforeAll(async () => {
     executablePath,
     headless: true,
     viewport: { width: 412, height: 800 },
-    args: [
-      ...CHROMIUM_FLAGS,
-      `--host-resolver-rules=MAP ${SITE_NAME} ${STATION_ADDRESS}`,
-      `--ignore-certificate-errors-spki-list=${spki}`,
-    ],
+    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
   });
   requests = await watchContext(context);
 });
 
 afterAll(async () => {
   await context?.close();
-  await stopNginx();
+  await nginx?.stop();
   await station?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
-
-async function playsThroughRelay(app: WatchedPage): Promise<void> {
-  await app.page.locator('button').click();
-
-  await eventually(async () => ((await app.audio())?.currentTime ?? 0) > 0.5, 'the stream plays');
-  const audio = await app.audio();
-  expect(audio?.paused).toBe(false);
-  // The stream is on the page's own origin, so the page reads it itself and plays it from a media source.
-  expect(audio?.src.startsWith(`blob:${new URL(siteUrl).origin}/`)).toBe(true);
-  expect(requests).toContain(new URL('stream', siteUrl).href);
-}
 
 /** Visits the app once and waits until its worker has its files, as after a first visit. */
 async function visitedOnce(): Promise<void> {
@@ -240,7 +143,7 @@ function get(
           ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
         },
         servername: SITE_NAME,
-        ca: certificate,
+        ca: certificate.pem,
       },
       (response) => answer(response, done),
     );
@@ -358,7 +261,7 @@ describe('the app on nginx over https', () => {
     await page.close();
 
     const app = await openWatched(context, siteUrl);
-    await playsThroughRelay(app);
+    await playsThroughRelay(app, siteUrl, requests);
     expect(await app.violations()).toEqual([]);
     expect(new Set(requests.slice(from).map((url) => new URL(url).origin))).toEqual(
       new Set([new URL(siteUrl).origin]),
@@ -392,7 +295,7 @@ describe('the app on nginx over https', () => {
   it("relays the station: nginx asks for the stream path, and the player's Range stays behind", async () => {
     const before = station.listeners().length;
     const app = await openWatched(context, siteUrl);
-    await playsThroughRelay(app);
+    await playsThroughRelay(app, siteUrl, requests);
     const listener = station
       .listeners()
       .slice(before)
@@ -409,7 +312,7 @@ describe('the app on nginx over https', () => {
       station.setScenario('icy');
       try {
         const app = await openWatched(context, siteUrl);
-        await playsThroughRelay(app);
+        await playsThroughRelay(app, siteUrl, requests);
         expect(station.listeners().at(-1)?.scenario).toBe('icy');
         expect(app.logs.filter((line) => line.startsWith(LOAD_FAILURE_PREFIX))).toEqual([]);
         await app.page.close();
@@ -421,7 +324,7 @@ describe('the app on nginx over https', () => {
 
   it('starts offline after the first visit: with nginx gone, the screen still comes up', async () => {
     await visitedOnce();
-    await stopNginx();
+    await nginx?.stop();
     const app = await openWatched(context, siteUrl);
     await expectScreen(app);
     await app.page.close();

@@ -4,14 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
+import { startStation } from '../../station/station.ts';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../support/build-app.ts';
 import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
-import { ICECAST_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
+import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { controlled } from '../support/page-watch.ts';
 import { openListeners } from '../support/playback.ts';
 import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
-import { eventually, sleep } from '../support/wait.ts';
+import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // Longer than the engine's grace, so that the tap after it needs a fresh connection.
 const LONG_PAUSE_MS = 10_000;
@@ -30,6 +33,10 @@ const HEAL_RECORDING_S = 9;
 // Enough for the recorder to run before the tap and for the start to settle after it.
 const RECORDER_LEAD_MS = 500;
 const AFTER_TAP_RECORDING_S = 3;
+// Long enough for several attempts to be refused.
+const RESTART_DOWN_MS = 10_000;
+// Room beside the longest pause between attempts for the timer and the connection on a busy machine.
+const RECONNECT_ROOM_MS = 2_000;
 
 let appDir: string;
 let output: SoundOutput;
@@ -216,6 +223,80 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     await app.close();
     other.destroy();
   });
+
+  it('reads the stream past the service worker: a tap after a long pause does not start it', async () => {
+    if (unavailable !== undefined) throw unavailable;
+    world.station.setScenario('normal');
+    const context = await world.plainContext();
+    onTestFinished(() => context.close());
+    const first = await context.newPage();
+    await first.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    await controlled(first);
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const statuses: string[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) =>
+      statuses.push(...versions.map((version) => version.runningStatus)),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await page.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    const toggle = page.locator('button');
+    await toggle.click();
+    await eventually(async () => (await toggle.getAttribute('aria-pressed')) === 'true', 'playing');
+    await toggle.click();
+    await sleep(LONG_PAUSE_MS);
+    // As a phone does with a worker left idle: the tap finds it stopped.
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await eventually(() => statuses.at(-1) === 'stopped', 'the worker stops');
+    const stopped = statuses.length;
+    // Past the grace the paused connection has gone: the tap asks for the stream afresh.
+    const listeners = world.station.listeners().length;
+    await toggle.click();
+    await eventually(
+      () => world.station.listeners().length > listeners,
+      'the stream is asked for afresh',
+    );
+    await eventually(async () => (await toggle.getAttribute('aria-pressed')) === 'true', 'playing');
+    expect(statuses.slice(stopped), 'the worker since it stopped').toEqual([]);
+  });
+
+  it(
+    'is heard again within a second and a half of a restarted station serving again',
+    { timeout: 90_000 },
+    async () => {
+      world.station.setScenario('normal');
+      const app = await openApp();
+      await tapToPlaying(app);
+      await world.station.close();
+      await sleep(RESTART_DOWN_MS);
+      const station = await startStation({
+        program: 'tone',
+        host: STATION_ADDRESS,
+        allowOrigin: '*',
+        log: () => {},
+      });
+      try {
+        const returned = Date.now();
+        await advancing(app, { seconds: 0.1, timeoutMs: 20_000 });
+        const recovery = Date.now() - returned;
+        console.log(`restarted after ${RESTART_DOWN_MS / 1000} s: sound back ${recovery} ms after`);
+        const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
+        expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
+        expect(app.loadFailures()).toEqual([]);
+        await app.close();
+      } finally {
+        await station.close();
+        // Its station is closed already; the browser and the page server are what is left to stop.
+        await world.stop().catch(() => {});
+        world = await BrowserWorld.start(
+          { program: 'tone', allowOrigin: '*' },
+          { headless: false, env: output.browserEnv() },
+          appDir,
+        );
+      }
+    },
+  );
 
   it('leaves the stream to the media element where the browser has no Media Source', async () => {
     world.station.setScenario('normal');

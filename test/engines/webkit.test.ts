@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { launchWebKit } from '../support/drivers.ts';
-import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
+import type { AudioElementsWindow } from '../support/audio-elements.ts';
+import { describeMainPaths, describeStreamingChoice, playing } from '../support/main-paths.ts';
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
-import { eventually } from '../support/wait.ts';
+import { eventually, sleep } from '../support/wait.ts';
 
 describeMainPaths('WebKit', () => {
   const stationAddress = inject('numericStationAddress');
@@ -71,20 +72,81 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
   );
 });
 
-// WebKitGTK 2.50 says it has Media Source (and ManagedMediaSource) for 'audio/mpeg' but fails every append of MP3
-// frames ("(4) Failed to push buffer", measured), so even a readable stream plays through the media element. Its
-// world comes after the others', at the same station address.
-describeStreamingChoice(
-  'WebKit',
-  () => {
-    const stationAddress = inject('numericStationAddress');
-    return EngineWorld.start({
-      appDir: inject('numericCorsAppDir'),
-      stationHost: stationAddress,
-      stationAddress,
-      stationCors: true,
-      launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+// WebKitGTK 2.50 plays the stream through Media Source, whole frames in batches of a few hundred milliseconds.
+// Its world comes after the others', at the same station address.
+const corsWorld = () => {
+  const stationAddress = inject('numericStationAddress');
+  return EngineWorld.start({
+    appDir: inject('numericCorsAppDir'),
+    stationHost: stationAddress,
+    stationAddress,
+    stationCors: true,
+    launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+  });
+};
+
+describeStreamingChoice('WebKit', corsWorld, true);
+
+// An engine may offer Media Source for MP3 and then fail its appends (WebKitGTK did, before appends were batched:
+// "(4) Failed to push buffer"). The page's appends are made to fail here, in a real WebKit, for the fallback to the
+// element within the same tap.
+describe('WebKit where Media Source fails its appends', () => {
+  let world: EngineWorld | undefined;
+
+  beforeAll(async () => {
+    world = await corsWorld();
+  });
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  /** Makes every append of the page fail, and keeps every source the element is given from now on. */
+  const failAppendsAndWatch = (app: AppPage) =>
+    app.page.evaluate(() => {
+      SourceBuffer.prototype.appendBuffer = () => {
+        throw new DOMException('Failed to push buffer', 'InvalidStateError');
+      };
+      const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
+      const seen: string[] = element?.src ? [element.src] : [];
+      element?.addEventListener('loadstart', () => seen.push(element.src));
+      (window as unknown as { __sources: string[] }).__sources = seen;
     });
-  },
-  false,
-);
+  const sources = (app: AppPage) =>
+    app.page.evaluate(() => (window as unknown as { __sources: string[] }).__sources);
+
+  it(
+    'plays through the element on the same tap, with no log line, and connects through it from then on',
+    { timeout: 90_000 },
+    async () => {
+      if (!world) throw new Error('WebKit did not start');
+      // The station answers only after a while, so that the tap comes before the first append fails.
+      world.station.setScenario('slow-answer');
+      try {
+        const app = await world.open();
+        await failAppendsAndWatch(app);
+        await playing(app);
+        const tried = await sources(app);
+        expect(tried[0]).toMatch(/^blob:/);
+        expect(tried.at(-1)).not.toMatch(/^blob:/);
+
+        // Past the grace, the next tap connects afresh: through the element at once.
+        world.station.setScenario('normal');
+        await app.tap();
+        await eventually(async () => !(await app.showsPause()), 'the play icon');
+        const before = (await sources(app)).length;
+        await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
+        await app.tap();
+        await eventually(() => app.showsPause(), 'the pause icon again');
+        const again = (await sources(app)).slice(before);
+        expect(again.length).toBeGreaterThan(0);
+        expect(again.filter((src) => src.startsWith('blob:'))).toEqual([]);
+        expect(app.errors()).toEqual([]);
+        expect(app.loadFailures()).toEqual([]);
+        await app.close();
+      } finally {
+        world.station.setScenario('normal');
+      }
+    },
+  );
+});

@@ -33,8 +33,8 @@ const MAKE_SITE = join(ROOT, 'scripts', 'make-nginx-site.ts');
 
 describe('build settings', () => {
   it.each([
-    [{}, { host: 'localhost', relay: false, cors: false }],
-    [{ STATION_HOST: '' }, { host: 'localhost', relay: false, cors: false }],
+    [{}, { host: '127.0.0.1', relay: false, cors: false }],
+    [{ STATION_HOST: '' }, { host: '127.0.0.1', relay: false, cors: false }],
     [
       { STATION_HOST: 'radio.example.org' },
       { host: 'radio.example.org', relay: false, cors: false },
@@ -64,7 +64,7 @@ describe('build settings', () => {
       { STATION_HOST: '[2001:DB8:0:0::1]', STATION_RELAY: '1' },
       { host: '[2001:db8::1]', relay: true, cors: false },
     ],
-    [{ STATION_RELAY: '0' }, { host: 'localhost', relay: false, cors: false }],
+    [{ STATION_RELAY: '0' }, { host: '127.0.0.1', relay: false, cors: false }],
   ])('%j gives %j', (env, expected) => {
     expect(stationBuild(env)).toEqual(expected);
   });
@@ -112,7 +112,7 @@ describe('build settings', () => {
 
   it('reads STATION_CORS', () => {
     expect(stationBuild({ STATION_CORS: '1' })).toEqual({
-      host: 'localhost',
+      host: '127.0.0.1',
       relay: false,
       cors: true,
     });
@@ -226,6 +226,15 @@ describe('nginx site', () => {
     expect(renderNginxSite({ ...site, listen })).toContain(`return 301 ${origin}$request_uri;`);
   });
 
+  it.each([
+    ['127.0.0.1:8000', 'http://127.0.0.1:8000/tessivor-radio.mp3'],
+    ['[::1]:8001', 'http://[::1]:8001/tessivor-radio.mp3'],
+  ])('with the Icecast relay at %s, proxies the stream to its mount', (icecastRelay, url) => {
+    const text = renderNginxSite({ ...site, icecastRelay });
+    expect(text).toContain(`location = /stream {\n        proxy_pass "${url}";`);
+    expect(text).not.toContain('30019');
+  });
+
   it('relays an IPv6 station at its bracketed address', () => {
     expect(renderNginxSite({ ...site, stationHost: '[2001:db8::7]' })).toContain(
       'proxy_pass "http://[2001:db8::7]:30019/;stream.mp3";',
@@ -242,6 +251,8 @@ describe('nginx site', () => {
     ['httpListen', ['80', '80 default_server']],
     ['stationHost', 'radio"'],
     ['stationHost', '999.1.1.1'],
+    ['icecastRelay', 'relay.example.org:8000'],
+    ['icecastRelay', '127.0.0.1'],
   ] as const)('refuses a %s that would change the configuration: %j', (name, value) => {
     expect(() => renderNginxSite({ ...site, [name]: value })).toThrow(name);
   });
@@ -327,6 +338,9 @@ describe('installing the nginx site', () => {
     [{ TLS_KEY: '/etc/ssl/$key' }, /^TLS_KEY cannot go into/],
     [{ LISTEN: '443 default_server' }, /^LISTEN cannot go into/],
     [{ HTTP_LISTEN: '80;' }, /^HTTP_LISTEN cannot go into/],
+    [{ ICECAST_RELAY: '127.0.0.1:8000;' }, /^ICECAST_RELAY cannot go into/],
+    [{ ICECAST_RELAY: 'localhost:8000' }, /^ICECAST_RELAY must be an IP address and a port/],
+    [{ ICECAST_RELAY: '127.0.0.1:99999' }, /^ICECAST_RELAY must be HOST:PORT/],
     // What only nginx finds: its complaint, naming the file the user asked for.
     [{ TLS_CERT: '/nowhere/cert.pem' }, /^nginx -t refuses the site: .*\/nowhere\/cert\.pem/],
     [{ LISTEN: '99999' }, /^nginx -t refuses the site: .*sites-enabled\/tessivor-radio:\d+/],
@@ -354,6 +368,15 @@ describe('installing the nginx site', () => {
     expect(text).toContain(`root ${join(dir, 'acme')};`);
     expect(text).toContain('proxy_pass "http://[::1]:30019/;stream.mp3";');
     expect(readdirSync(join(dir, 'sites-enabled'))).toEqual(['tessivor-radio']);
+  });
+
+  it('with ICECAST_RELAY, real nginx accepts the site relaying the local Icecast', () => {
+    expect(
+      makeNginxSite({ ...env, ICECAST_RELAY: '127.0.0.1:8000' }, join(dir, 'dist'), output),
+    ).toBe(true);
+    expect(readFileSync(output, 'utf8')).toContain(
+      'proxy_pass "http://127.0.0.1:8000/tessivor-radio.mp3";',
+    );
   });
 
   it("keeps Debian's symlink from sites-enabled, replacing the file in sites-available", () => {

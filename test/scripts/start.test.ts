@@ -1,19 +1,26 @@
 // `npm start` for real, as a process manager runs it: a signal to npm or to its server stops everything it started
-// and frees both ports, and a taken port stops it before it announces anything.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+// and frees both ports, a taken port stops it before it announces anything, and the demo is the build that reads
+// the stream itself (test/browser/start-demo.test.ts plays it).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
-import { STATION_PORT } from '../../src/player/station-address.ts';
+import { STATION_PATH, STATION_PORT, stationOrigin } from '../../src/player/station-address.ts';
 import { START_ADDRESS } from '../support/hosts.ts';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-// Builds on a busy machine take a while; every wait below ends on an event well before this.
-const TIMEOUT_MS = 90_000;
+import {
+  announcedStart,
+  free,
+  freePort,
+  listen,
+  npmStart,
+  running,
+  START_TIMEOUT_MS,
+  tree,
+  until,
+} from '../support/npm-start.ts';
+import { pagePolicyOf } from '../support/page-policy.ts';
 
 let buildDir: string;
 
@@ -31,82 +38,6 @@ afterEach(() => {
 
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
 
-function listen(port: number): Promise<Server> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(port, START_ADDRESS, () => done(server));
-  });
-}
-
-async function free(port: number): Promise<boolean> {
-  try {
-    const server = await listen(port);
-    await new Promise((done) => server.close(done));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = await listen(0);
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-/** A process and everything under it, from Linux's own records. */
-function tree(pid: number): number[] {
-  const children = join('/proc', String(pid), 'task', String(pid), 'children');
-  if (!existsSync(children)) return [pid];
-  const kids = readFileSync(children, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  return [pid, ...kids.flatMap(tree)];
-}
-
-function running(pid: number): boolean {
-  try {
-    // A zombie has let go of everything; only its parent's wait is left.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + TIMEOUT_MS;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-interface Started {
-  readonly npm: ChildProcess;
-  readonly stdout: () => string;
-  readonly stderr: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-function npmStart(port: number): Started {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: START_ADDRESS,
-    PORT: String(port),
-    BUILD_DIR: buildDir,
-  };
-  // Vitest's own settings would make Vite build for development, or for another station.
-  for (const name of ['NODE_ENV', 'STATION_HOST', 'STATION_RELAY'])
-    Reflect.deleteProperty(env, name);
-  const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  npm.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
-  npm.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-  const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
-  return { npm, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
 describe('npm start', () => {
   it.each([
     ['npm', 'SIGTERM'],
@@ -116,16 +47,11 @@ describe('npm start', () => {
     'stops everything on a %s to %s, freeing both ports',
     async (target, signal) => {
       const port = await freePort();
-      const started = npmStart(port);
-      await until(
-        () => started.stdout().includes('Tessivor Rádio: open'),
-        'npm start announces the app',
-      );
+      const started = await announcedStart(port, buildDir, seen);
       expect(started.stdout()).toContain(`open http://${START_ADDRESS}:${port}/`);
       expect(await free(port)).toBe(false);
       expect(await free(STATION_PORT)).toBe(false);
       const pids = tree(started.npm.pid ?? 0);
-      for (const pid of pids) seen.add(pid);
       // npm execs the server: no shell, and no second node between them.
       const server = pids[1] ?? 0;
       expect(readFileSync(`/proc/${server}/cmdline`, 'utf8')).toMatch(/scripts\/start\.ts/);
@@ -140,7 +66,7 @@ describe('npm start', () => {
       expect(started.stderr()).not.toMatch(/error|npm start:/i);
       expect(readdirSync(buildDir)).toContain('index.html');
     },
-    TIMEOUT_MS,
+    START_TIMEOUT_MS,
   );
 
   it.each([
@@ -156,7 +82,7 @@ describe('npm start', () => {
       const port = await freePort();
       const blocker = await listen(taken === 'app' ? port : STATION_PORT);
       try {
-        const started = npmStart(port);
+        const started = npmStart(port, buildDir);
         expect(await started.exited).toBe(1);
         expect(started.stdout()).not.toMatch(/on air|Tessivor Rádio: open/);
         expect(started.stderr().trim().split('\n')).toEqual([expect.stringMatching(message)]);
@@ -166,7 +92,42 @@ describe('npm start', () => {
       expect(await free(port)).toBe(true);
       expect(await free(STATION_PORT)).toBe(true);
     },
-    TIMEOUT_MS,
+    START_TIMEOUT_MS,
+  );
+});
+
+/** The headers the station answers its stream with; the stream itself is left unread. */
+function streamHeaders(url: string): Promise<Record<string, string | string[] | undefined>> {
+  return new Promise((done, fail) => {
+    const request = get(url, (response) => {
+      done(response.headers);
+      request.destroy();
+    });
+    request.on('error', fail);
+  });
+}
+
+describe('the demo that npm start serves', () => {
+  it(
+    'is built to read the stream itself, from a station that allows it',
+    async () => {
+      const port = await freePort();
+      const started = await announcedStart(port, buildDir, seen);
+      const station = stationOrigin(START_ADDRESS);
+      expect(started.stdout()).toContain(`(station ${station};`);
+      const page = await fetch(`http://${START_ADDRESS}:${port}/`);
+      const policy = pagePolicyOf(await page.text()).directives;
+      expect(policy?.['connect-src']).toContain(station);
+      expect(policy?.['media-src']).toContain('blob:');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' ${station}`,
+      );
+      const headers = await streamHeaders(`${station}${STATION_PATH}`);
+      expect(headers['access-control-allow-origin']).toBe('*');
+      process.kill(started.npm.pid ?? 0, 'SIGTERM');
+      await started.exited;
+    },
+    START_TIMEOUT_MS,
   );
 });
 
@@ -174,7 +135,7 @@ describe('HOST', () => {
   it.each([
     [
       {},
-      { listen: '127.0.0.1', stationHost: 'localhost', pageHost: '127.0.0.1', onNetwork: false },
+      { listen: '127.0.0.1', stationHost: '127.0.0.1', pageHost: '127.0.0.1', onNetwork: false },
     ],
     [{ HOST: '127.0.0.9' }, { listen: '127.0.0.9', stationHost: '127.0.0.9', onNetwork: false }],
     [{ HOST: '::1' }, { listen: '::1', stationHost: '[::1]', pageHost: '[::1]', onNetwork: false }],

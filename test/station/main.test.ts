@@ -78,6 +78,7 @@ describe('station command', { timeout: COMMAND_TIMEOUT_MS }, () => {
     [['--program', 'jazz'], /unknown program 'jazz'/],
     [['--scenario', 'loud'], /unknown scenario 'loud'/],
     [['--port', 'eighty'], /not a port number/],
+    [['--max-listeners', '0'], /not a number of listeners: '0'/],
     [['--volume', '11'], /Unknown option '--volume'/],
   ])('refuses %j with usage and exit code 2', async (args, message) => {
     const cli = run(args);

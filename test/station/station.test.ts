@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { id3v2Length, isInfoFrame, readFrameHeader } from '../../src/audio/mp3-frames.ts';
+import {
+  id3v2Length,
+  isInfoFrame,
+  readFrameHeader,
+} from '../../src/audio/live/media-source/mp3-frames.ts';
 import { BYTES_PER_SECOND } from '../../station/mp3.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {
@@ -481,6 +485,35 @@ describe('listeners and closing', () => {
     await Promise.all([playing.closedByStation(), silent.closedByStation()]);
     expect(station.listeners().map((l) => l.open)).toEqual([false, false]);
     await expect(RawClient.request(station.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('with a listener limit, refuses one more as Icecast does, and takes one again once a listener has left', async () => {
+    const { station, listen, lines } = await openStation({ maxListeners: 2 });
+    const first = await listen();
+    // A listener that never gets audio holds its slot too.
+    await listen('/;stream.mp3?scenario=silent');
+    await first.until((c) => bodyLength(c) > 0);
+    const refused = await listen();
+    await refused.closedByStation();
+    expect(refused.head).toMatchObject({
+      statusLine: 'HTTP/1.0 403 Forbidden',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    });
+    expect(refused.body.toString()).toBe('Connection limit reached.\n');
+    expect(station.listeners()).toHaveLength(2);
+    expect(lines).toContain('station: full, 2 listeners: refused /;stream.mp3');
+
+    await first.hangUp();
+    await vi.waitFor(() => expect(station.listeners()[0]?.open).toBe(false));
+    const next = await listen();
+    expect((await next.headReceived()).statusLine).toBe('HTTP/1.0 200 OK');
+    expect(station.listeners().filter((l) => l.open)).toHaveLength(2);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses a listener limit of %s', async (maxListeners) => {
+    await expect(startStation({ port: 0, maxListeners, log: () => undefined })).rejects.toThrow(
+      /maxListeners must be a whole number from 1/,
+    );
   });
 
   it('has a URL on the stream path, and rejects a port in use', async () => {

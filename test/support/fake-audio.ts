@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { mediaElementEngineFactory } from '../../src/audio/media-element-engine.ts';
+import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { NetworkSignals } from '../../src/audio/network.ts';
 import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
 
@@ -203,20 +203,24 @@ export class FakeNetwork implements NetworkSignals {
 }
 
 /** An engine on a fake element, clock and network, with the page already loaded. */
-export function engineOn(kind: 'progressive' | 'hls' | 'dash' = 'progressive', volume = 0.5) {
+export function engineOn(
+  kind: 'progressive' | 'hls' | 'dash' = 'progressive',
+  volume = 0.5,
+  url = 'http://radio.test/;stream.mp3',
+) {
   const clock = new FakeClock();
   const audio = new FakeAudio(clock);
   const network = new FakeNetwork();
   const elsewhere: string[] = [];
   const fatal = vi.fn();
-  const engine = mediaElementEngineFactory({
+  const engine = liveEngineFactory({
     createElement: () => audio as unknown as HTMLAudioElement,
     pausedElsewhere: () => elsewhere.push('paused'),
     resumedElsewhere: () => elsewhere.push('resumed'),
     clock,
     network,
     afterPageLoad: (callback) => callback(),
-  })({ url: 'http://radio.test/;stream.mp3', kind }, volume, { fatalError: fatal });
+  })({ url, kind }, volume, { fatalError: fatal });
   /** Loads, lets the stream become playable and plays. */
   const playing = async () => {
     void engine.load();

@@ -18,3 +18,6 @@ export const START_ADDRESS = `127.${run}.2.${worker}`;
 
 /** Where this worker runs real Icecast. */
 export const ICECAST_ADDRESS = `127.${run}.3.${worker}`;
+
+/** Where this worker's low-bitrate stations listen, one address each (n from 0 to 3). */
+export const lowRateAddress = (n: number): string => `127.${run}.${4 + n}.${worker}`;

@@ -5,6 +5,13 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import {
+  DEBIAN_GROUP,
+  DEBIAN_USER,
+  RELAY_BURST_BYTES,
+  RELAY_QUEUE_BYTES,
+  systemId,
+} from '../../scripts/icecast-relay.ts';
 import { sleep } from './wait.ts';
 
 /** Debian's Icecast and the encoder that feeds it. */
@@ -12,10 +19,10 @@ export const ICECAST_BINARY = '/usr/bin/icecast2';
 const FFMPEG = 'ffmpeg';
 // Debian's package keeps its admin pages and web root here.
 const ICECAST_SHARE = '/usr/share/icecast2';
-// Icecast's own defaults, written out so that the figures do not depend on them: a 64 KiB burst cut wherever it
-// falls, and the queue a listener may lag by.
-const BURST_BYTES = 65_536;
-const QUEUE_BYTES = 524_288;
+// Icecast's own defaults, as the relay recipe writes them out: a 64 KiB burst cut wherever it falls, and the queue a
+// listener may lag by.
+const BURST_BYTES = RELAY_BURST_BYTES;
+const QUEUE_BYTES = RELAY_QUEUE_BYTES;
 const START_TIMEOUT_MS = 15_000;
 
 /** A real Icecast 2.4 on loopback, fed with a live MP3 encoding of a tone by ffmpeg. */
@@ -74,15 +81,7 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       icecastConfig({ ...options, sourcePassword, adminPassword: password(), logDir, asRoot }),
       { mode: 0o600 },
     );
-    const icecast = spawn(ICECAST_BINARY, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    children.push(icecast);
-    let icecastErrors = '';
-    icecast.stderr.on('data', (chunk: Buffer) => (icecastErrors += chunk.toString()));
-    await new Promise<void>((resolve, reject) => {
-      icecast.once('spawn', resolve);
-      icecast.once('error', reject);
-    });
-    await waitListening(options, icecast, () => icecastErrors);
+    children.push(await runIcecast(config, options));
 
     const encoder = spawn(
       FFMPEG,
@@ -199,8 +198,54 @@ function icecastConfig(
 `;
 }
 
+/** Who Icecast runs as where it is started by root, as Debian's init script starts it. */
+export interface IcecastUser {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+// Where Debian's package is not what made the user, nobody's.
+const NOBODY = 65534;
+
+/** Debian's icecast2 user and group, as its init script starts Icecast, where this runs as root; else undefined. */
+export function debianIcecastUser(): IcecastUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  return {
+    uid: systemId('/etc/passwd', DEBIAN_USER) ?? NOBODY,
+    gid: systemId('/etc/group', DEBIAN_GROUP) ?? NOBODY,
+  };
+}
+
+/**
+ * Starts Icecast on a configuration file, maybe as another user, and resolves once it answers at the address and
+ * port that the file has it listen on.
+ */
+export async function runIcecast(
+  config: string,
+  listen: { readonly address: string; readonly port: number },
+  user?: IcecastUser,
+): Promise<ChildProcess> {
+  const icecast = spawn(ICECAST_BINARY, ['-c', config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...user,
+  });
+  let errors = '';
+  icecast.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    icecast.once('spawn', resolve);
+    icecast.once('error', reject);
+  });
+  try {
+    await waitListening(listen, icecast, () => errors);
+  } catch (error) {
+    icecast.kill('SIGTERM');
+    throw error;
+  }
+  return icecast;
+}
+
 async function waitListening(
-  options: IcecastOptions,
+  options: { readonly address: string; readonly port: number },
   icecast: ChildProcess,
   errors: () => string,
 ): Promise<void> {
@@ -216,14 +261,14 @@ async function waitListening(
   }
 }
 
-async function waitMounted(url: string): Promise<void> {
+/** Resolves once Icecast serves the mount, and then after `fillMs` more, for its burst to fill. */
+export async function waitMounted(url: string, fillMs = 4_000): Promise<void> {
   const deadline = performance.now() + START_TIMEOUT_MS;
   while ((await statusOf(url)) !== 200) {
     if (performance.now() > deadline) throw new Error(`Icecast never served ${url}`);
     await sleep(200);
   }
-  // Enough of the encoding for a full burst.
-  await sleep(4_000);
+  await sleep(fillMs);
 }
 
 /** The status of a GET, its body left unread; undefined when nothing answers. */

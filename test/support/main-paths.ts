@@ -79,7 +79,8 @@ async function loaded(app: AppPage): Promise<void> {
   await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
 }
 
-async function playing(app: AppPage): Promise<void> {
+/** Taps, and waits for the pause icon and for the element to play on. */
+export async function playing(app: AppPage): Promise<void> {
   await app.tap();
   await eventually(() => app.showsPause(), 'the pause icon');
   const started = (await app.audio()).currentTime;

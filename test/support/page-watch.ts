@@ -84,3 +84,20 @@ export async function controlled(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Taps play and waits for sound through the site's relay: the stream on the page's own origin, which the page reads
+ * itself and plays from a media source.
+ */
+export async function playsThroughRelay(
+  app: WatchedPage,
+  siteUrl: string,
+  requests: readonly string[],
+): Promise<void> {
+  await app.page.locator('button').click();
+  await eventually(async () => ((await app.audio())?.currentTime ?? 0) > 0.5, 'the stream plays');
+  const audio = await app.audio();
+  expect(audio?.paused).toBe(false);
+  expect(audio?.src.startsWith(`blob:${new URL(siteUrl).origin}/`)).toBe(true);
+  expect(requests).toContain(new URL('stream', siteUrl).href);
+}

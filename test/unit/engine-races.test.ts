@@ -4,6 +4,7 @@ import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { engineOn } from '../support/fake-audio.ts';
 import { flush, watch } from '../support/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
+import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
 // Far past every bound of the policy, reconnections included.
 const PAST_EVERY_BOUND_MS = 120_000;
@@ -322,18 +323,26 @@ describe('media-element engine races', () => {
       expect(audio.paused).toBe(false);
     });
 
-    it('after any time offline, having spent no attempts meanwhile', async () => {
+    it('after any time offline, having tried at a slow pace and spent no attempts meanwhile', async () => {
       const { audio, network, clock, playing, answer, fatal } = engineOn();
       await playing();
       network.fire('offline');
       audio.fail(2, 'network');
       await flush();
-      await clock.advance(10 * 60_000);
-      expect(audio.connections).toHaveLength(1);
+      // Each attempt fails at once, as with no network at all: far more of them than the policy would count.
+      for (let attempt = 0; attempt < 3 * LIVE_POLICY.maxReconnects; attempt++) {
+        const before = audio.connections.length;
+        while (audio.connections.length === before) await clock.advance(100);
+        await answer(false);
+      }
+      const gaps = audio.connections.slice(2).map((at, i) => at - (audio.connections[i + 1] ?? 0));
+      expect(new Set(gaps)).toEqual(new Set([LIVE_POLICY.offlineRetryMs]));
       expect(fatal).not.toHaveBeenCalled();
+      const tried = audio.connections.length;
+      await clock.advance(LIVE_POLICY.offlineRetryMs / 2);
       network.fire('online');
       await flush();
-      expect(audio.connections).toHaveLength(2);
+      expect(audio.connections).toHaveLength(tried + 1);
       await answer(true);
       expect(audio.paused).toBe(false);
     });
@@ -403,18 +412,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       )
       .map((event) => ({ kind: 'element' as const, event })),
   },
-  {
-    weight: 1,
-    arbitrary: fc
-      .constantFrom('online', 'offline')
-      .map((event) => ({ kind: 'network' as const, event })),
-  },
-  {
-    weight: 4,
-    arbitrary: fc
-      .oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 3_000, max: 20_000 }))
-      .map((ms) => ({ kind: 'time' as const, ms })),
-  },
+  { weight: 1, arbitrary: networkStep },
+  { weight: 4, arbitrary: timeStep },
 );
 
 async function take(world: World, next: Step): Promise<void> {
@@ -494,12 +493,11 @@ describe('media-element engine under any sequence of calls, events and time', ()
       await fc.assert(
         fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
           const world = engineOn();
-          const { audio, engine, network, fatal } = world;
+          const { audio, engine, fatal } = world;
           if (await run(world, steps)) return;
 
-          // Sound is wanted and from now on the station answers every connection. The browser is online again
-          // first: a broken connection waits for that today (the case below).
-          if (!network.isOnline()) network.fire('online');
+          // Sound is wanted and from now on the station answers every connection, whatever the browser says of
+          // its network.
           const play = watch(engine.play());
           await stationAnswers(world, play);
           if (fatal.mock.calls.length === 0) {
@@ -516,9 +514,8 @@ describe('media-element engine under any sequence of calls, events and time', ()
   );
 
   // Seed 2068645902, path "17:3:3:4:7": the stream ends while the browser says it is offline. That is only a hint
-  // (a station on loopback or the page's own host still answers), so the play should settle once the station
-  // answers. Today the engine asks the station nothing until the browser is online again, and plays then.
-  it('waits for the browser to be online again after [canplay, offline, play, end], and plays then', async () => {
+  // (a station on loopback or the page's own host still answers), so the play settles once the station answers.
+  it('plays once the station answers after [canplay, offline, play, end], the browser still offline', async () => {
     const world = engineOn();
     const { audio, engine, network, fatal } = world;
     const steps: Step[] = [
@@ -530,14 +527,10 @@ describe('media-element engine under any sequence of calls, events and time', ()
     await run(world, steps);
     const play = watch(engine.play());
     await stationAnswers(world, play);
-    expect(play.settled).toBe(false);
-    expect(audio.connections).toHaveLength(1);
-    expect(audio.src).toBe('');
-    expect(fatal).not.toHaveBeenCalled();
-    network.fire('online');
-    await stationAnswers(world, play);
+    expect(network.isOnline()).toBe(false);
     expect(play).toEqual({ settled: true, value: undefined });
     expect(audio.connections).toHaveLength(2);
     expect(audio.paused).toBe(false);
+    expect(fatal).not.toHaveBeenCalled();
   });
 });

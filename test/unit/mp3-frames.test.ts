@@ -1,23 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Mp3FrameFinder, readFrameHeader } from '../../src/audio/mp3-frames.ts';
+import { Mp3FrameFinder, readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
 import { id3v2Tag, syncsafe } from '../../station/id3.ts';
 import { lameInfoFrame } from '../../station/lame-info.ts';
-import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
-import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
-
-/** Real frames from the station's encoder, `count` of them from the melody. */
-function encodedFrames(count: number): Buffer[] {
-  const encoder = new FrameEncoder();
-  const left = new Int16Array(SAMPLES_PER_FRAME);
-  const right = new Int16Array(SAMPLES_PER_FRAME);
-  const frames: Buffer[] = [];
-  for (let start = 0; frames.length < count; start += SAMPLES_PER_FRAME) {
-    renderProgram('melody', start, left, right);
-    frames.push(...encoder.encode(left, right));
-  }
-  return frames.slice(0, count);
-}
+import { SAMPLES_PER_FRAME } from '../../station/mp3.ts';
+import { SAMPLE_RATE } from '../../station/program.ts';
+import { encodedFrames } from '../support/fake-media-source.ts';
 
 const FRAMES = encodedFrames(60);
 const AUDIO = Buffer.concat(FRAMES);

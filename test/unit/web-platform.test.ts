@@ -101,19 +101,22 @@ describe('media-element engine', () => {
     await playing();
     audio.fail(2, 'network');
     await flush();
+    // Each attempt fails a little after it went out: the pauses are counted from the attempts' starts.
     const pauses: number[] = [];
+    let from = clock.now();
     while (!fatal.mock.calls.length && pauses.length <= LIVE_POLICY.maxReconnects) {
-      const failedAt = clock.now();
       const before = audio.connections.length;
       while (audio.connections.length === before && !fatal.mock.calls.length)
         await clock.advance(100);
       if (fatal.mock.calls.length) break;
-      pauses.push((audio.connections.at(-1) ?? 0) - failedAt);
+      const sent = audio.connections.at(-1) ?? 0;
+      pauses.push(sent - from);
+      from = sent;
       await answer(false);
     }
-    expect(pauses).toHaveLength(LIVE_POLICY.maxReconnects);
-    expect(pauses.slice(0, 4)).toEqual([0, 1000, 2000, 2000]);
-    expect(Math.max(...pauses)).toBe(LIVE_POLICY.maxReconnectPauseMs);
+    const { maxReconnects, firstReconnectPauseMs: first, maxReconnectPauseMs: most } = LIVE_POLICY;
+    expect(pauses).toHaveLength(maxReconnects);
+    expect(pauses).toEqual(pauses.map((_, i) => Math.min(i * first, most)));
     expect(fatal).toHaveBeenCalledOnce();
     expect(audio.src).toBe('');
   });
@@ -158,6 +161,21 @@ describe('media-element engine', () => {
     await flush();
     await clock.advance(LIVE_POLICY.stallTimeoutMs);
     expect(audio.connections).toHaveLength(2);
+  });
+
+  it("takes the element's `playing` after a `waiting` at the start for sound, before its position moves", async () => {
+    const { audio, engine, answer } = engineOn();
+    void engine.load();
+    await answer(true);
+    // WebKit and a thinly buffered start leave the play's own answer out, or late.
+    audio.answersPlays = false;
+    const play = watch(engine.play());
+    audio.fire('waiting');
+    await flush();
+    expect(play.settled).toBe(false);
+    audio.fire('playing');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
   });
 
   it('keeps a paused connection through the grace, then lets it go; the next play connects afresh', async () => {

@@ -1,42 +1,62 @@
-import { browserClock, type Clock } from './clock.ts';
-import type { Engine, EngineFactory, EngineHooks, EngineSource } from './engine.ts';
-import { deferred, type Deferred } from './deferred.ts';
-import { PlayerError } from './errors.ts';
-import { LIVE_POLICY, type LivePolicy } from './live-policy.ts';
-import { windowNetwork, type NetworkSignals } from './network.ts';
-import type { SourceKind } from './source.ts';
+import { after, browserClock, type Clock } from '../clock.ts';
+import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../engine.ts';
+import { deferred, type Deferred } from '../deferred.ts';
+import { PlayerError } from '../errors.ts';
+import { LIVE_POLICY, type LivePolicy } from '../live-policy.ts';
+import {
+  neverOffline,
+  reachedWithoutNetwork,
+  windowNetwork,
+  type NetworkSignals,
+} from '../network.ts';
+import { elementTransport } from './element-transport.ts';
+import { attemptsSpent, nextAttempt, quietUntil } from './retry.ts';
+import {
+  MEDIA_ERR_NETWORK,
+  type LiveElement,
+  type Link,
+  type Transport,
+  type TransportMaker,
+} from './transport.ts';
 
 /*
  * The connection is in one state at a time; each state owns its timers and listeners, which end when it is left.
+ * Whichever transport carries the stream, the lifecycle is this one.
  *
  *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
- *   connecting ──back online, or in a reconnection nothing received for a while──▶ connecting (a fresh attempt,
- *     the same bound)
+ *   connecting ──back online, or an attempt quiet for a while──▶ connecting (a fresh attempt, the same bound)
+ *   connecting ──the transport proves unusable──▶ connecting (the next transport, a fresh bound, the same requests)
  *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
- *     (at once after the bound, after the growing pause after an error)
  *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
  *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
- *   retrying ──its pause over, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
- *     (while the browser is offline it waits for the network, spending no attempts)
+ *   retrying ──its time come, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
+ *     (while the browser says it is offline, attempts go at a slow pace and are not counted)
  *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
  *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
+ *   connecting (a reconnection) ──pause──▶ connecting, not wanted ──grace over──▶ disconnected
  *   any ──release──▶ released
  */
 
-/** What the media-element engine reports beyond its hooks, and what it runs on. */
-export interface MediaElementEngineOptions {
+/** What a live connection reports beyond its hooks, and what it runs on. */
+export interface LiveConnectionOptions {
   /** The element was paused by someone other than this engine, for instance a phone call. */
   readonly pausedElsewhere?: () => void;
   /** The element was resumed by someone other than this engine, for instance after a call. */
   readonly resumedElsewhere?: () => void;
-  readonly createElement?: () => HTMLAudioElement;
+  readonly createElement?: () => LiveElement;
   readonly clock?: Clock;
   /** Runs the callback once the page has finished loading, unless the signal aborts first. */
   readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
   /** The window's `online` and `offline` unless given. */
   readonly network?: NetworkSignals;
+  /** The page's own host name, whose station is tried whatever the browser says of its network. */
+  readonly pageHost?: string;
   /** LIVE_POLICY unless given. */
   readonly policy?: LivePolicy;
+  /** The transports to try, best first; the media element's alone unless given. */
+  readonly transports?: readonly TransportMaker[];
+  /** Told the name of a transport that proved unusable in this browser, so that later engines leave it out. */
+  readonly transportFailed?: (name: string) => void;
 }
 
 /** The page's own loading: at once when it has finished, else at its load event. */
@@ -45,56 +65,28 @@ function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
   else addEventListener('load', callback, { once: true, signal });
 }
 
-// The standard names of MediaError codes, for browsers that leave the message empty.
-const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-const MEDIA_ERR_NETWORK = 2;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string>> = {
-  dash: 'application/dash+xml',
-  hls: 'application/vnd.apple.mpegurl',
-};
-
-// Events that say bytes of the stream have arrived.
-const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
 // Events after which playback may be standing still for want of data.
 const STALL_EVENTS = ['waiting', 'stalled'] as const;
 
-/** Makes engines that play through an HTMLAudioElement each. */
-export function mediaElementEngineFactory(options: MediaElementEngineOptions = {}): EngineFactory {
-  return (source, volume, hooks) => new MediaElementEngine(source, volume, hooks, options);
-}
-
-/** The player error for the element's current error. */
-export function mediaElementError(element: HTMLMediaElement): PlayerError {
-  const error = element.error;
-  if (!error) return new PlayerError(undefined, 'Unknown media error');
-  return new PlayerError(
-    error.code,
-    error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error',
-  );
+/** Makes engines that each keep one live connection to their stream. */
+export function liveEngineFactory(options: LiveConnectionOptions = {}): EngineFactory {
+  return (source, volume, hooks) => new LiveConnection(source, volume, hooks, options);
 }
 
 const noop = (): void => {};
 
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
 
-/** One request of the element for the stream. */
+/** One attempt of a connection. */
 interface Attempt {
-  /** Which of the element's loads this is: events and answers of earlier loads are not this one's. */
-  readonly load: number;
-  /** Whether the element has said that anything arrived: until then, the browser coming back online renews it. */
+  readonly link: Link;
+  /** Whether anything arrived: until then, the browser coming back online renews it. */
   readonly received: boolean;
-  /** When it is abandoned for a fresh one if nothing has arrived by then; never, for a listener's own connection. */
+  /** When it is abandoned for a fresh one if nothing has arrived by then; never, if undefined. */
   readonly quietUntil: number | undefined;
 }
 
-/** The connection's state. Times are on the engine's clock. */
+/** The connection's state. Times are on the connection's clock. */
 type Connection =
   /** No stream on the element. */
   | { readonly kind: 'disconnected' }
@@ -108,13 +100,19 @@ type Connection =
       readonly deadline: number;
       /** Counted from 1; 0 until the first one goes out, after the page's load. */
       readonly attempt: number;
+      /** When the first attempt went out, from which the next connection is spaced. */
+      readonly startedAt: number | undefined;
       readonly sent: Attempt | undefined;
+      /** Whether the element has said it plays the current attempt already (a buffer playing on, say). */
+      readonly answered: boolean;
       readonly loadRequest: Deferred<number | undefined> | undefined;
+      /** When a reconnection that was paused is let go, playable or not: as a paused stream would be. */
+      readonly until: number | undefined;
     }
   /** Sound wanted on a playable stream; `sounding` once it has been heard to start, `since` then. */
   | {
       readonly kind: 'playing';
-      readonly load: number;
+      readonly link: Link;
       readonly sounding: boolean;
       readonly position: number;
       readonly since?: number;
@@ -122,16 +120,16 @@ type Connection =
   /** Sound wanted but the element waits for data: it stalled unless the position moves on. */
   | {
       readonly kind: 'stalled';
-      readonly load: number;
+      readonly link: Link;
       readonly position: number;
       readonly since?: number;
     }
   /** Sound wanted but someone else paused the element, for instance a phone call. */
-  | { readonly kind: 'held'; readonly load: number }
+  | { readonly kind: 'held'; readonly link: Link }
   /** Paused by us; the connection is kept until `until`. */
-  | { readonly kind: 'paused'; readonly load: number; readonly until: number }
-  /** Sound wanted; the connection broke, and the next attempt goes out at `at`, or once back online if none. */
-  | { readonly kind: 'retrying'; readonly at: number | undefined }
+  | { readonly kind: 'paused'; readonly link: Link; readonly until: number }
+  /** Sound wanted; the connection broke, and the next attempt goes out at `at`, or once back online. */
+  | { readonly kind: 'retrying'; readonly at: number }
   /** The last connection failed for good; a play tries afresh. */
   | { readonly kind: 'failed'; readonly error: PlayerError }
   | { readonly kind: 'released' };
@@ -141,23 +139,26 @@ type Connecting = Extract<Connection, { kind: 'connecting' }>;
 /**
  * A live stream on one media element. Beyond playing and pausing it keeps the stream live: it reconnects by
  * itself when the stream ends, fails or stalls while playing, and lets a paused connection go after a grace, so
- * that the next play hears the station as it is now rather than what was buffered.
+ * that the next play hears the station as it is now rather than what was buffered. How the audio reaches the
+ * element is its transport's business; when one proves unusable here, the next carries on the same requests.
  */
-class MediaElementEngine implements Engine {
-  readonly #element: HTMLAudioElement;
+class LiveConnection implements Engine {
+  readonly #element: LiveElement;
   readonly #source: EngineSource;
   readonly #hooks: EngineHooks;
-  readonly #options: MediaElementEngineOptions;
+  readonly #options: LiveConnectionOptions;
   readonly #clock: Clock;
   readonly #policy: LivePolicy;
   readonly #network: NetworkSignals;
+  readonly #makers: readonly TransportMaker[];
+  #transport: Transport;
+  /** Which of the makers made the transport. */
+  #transportIndex = 0;
   #state: Connection = { kind: 'disconnected' };
   /** Ends the current state's timers and listeners. */
   #scope = new AbortController();
-  /** Counts the element's loads, so that a late answer of an earlier one is known for what it is. */
-  #loads = 0;
-  /** Reconnections in a row since playback last counted as recovered. */
-  #reconnects = 0;
+  /** Reconnection attempts spent in a row since playback last counted as recovered. */
+  #spent = 0;
   /** Play requests waiting for sound to start. */
   #plays: Deferred<undefined>[] = [];
 
@@ -165,38 +166,37 @@ class MediaElementEngine implements Engine {
     source: EngineSource,
     volume: number,
     hooks: EngineHooks,
-    options: MediaElementEngineOptions,
+    options: LiveConnectionOptions,
   ) {
     this.#source = source;
     this.#hooks = hooks;
     this.#options = options;
     this.#clock = options.clock ?? browserClock;
     this.#policy = options.policy ?? LIVE_POLICY;
-    this.#network = options.network ?? windowNetwork;
+    const pageHost = options.pageHost ?? globalThis.location?.hostname;
+    const network = options.network ?? windowNetwork;
+    // Its events still say when a fresh attempt is worth making at once.
+    this.#network = reachedWithoutNetwork(source.url, pageHost) ? neverOffline(network) : network;
     this.#element = options.createElement?.() ?? document.createElement('audio');
-    this.#element.preload = 'auto';
     this.#element.volume = volume;
+    // The element's own transport plays every source: it ends the list whatever was given.
+    this.#makers = [...(options.transports ?? []), elementTransport];
+    this.#transport = this.#makeTransport(0);
   }
 
   load(): Promise<number | undefined> {
     if (this.#state.kind === 'released') return new Promise(noop);
-    const { kind } = this.#source;
-    if (kind !== 'progressive' && !this.#element.canPlayType(ADAPTIVE_TYPES[kind])) {
-      return Promise.reject(
-        new PlayerError(
-          MEDIA_ERR_SRC_NOT_SUPPORTED,
-          `${kind.toUpperCase()} streams are not supported by this browser`,
-        ),
-      );
-    }
+    const refusal = this.#transport.refusal();
+    if (refusal) return Promise.reject(refusal);
     const request = deferred<number | undefined>();
     this.#connect(this.#wantsSound(), false, request);
     return request.promise;
   }
 
   /**
-   * Resolves once sound has started, or fails with the error of the connection the play had to make. The engine's
-   * own reconnections leave it pending; a pause rejects it with an AbortError; after release it never settles.
+   * Resolves once sound has started, or fails with the error of the connection the play had to make. The
+   * connection's own reconnections leave it pending; a pause rejects it with an AbortError; after release it never
+   * settles.
    */
   play(): Promise<void> {
     const state = this.#state;
@@ -214,13 +214,17 @@ class MediaElementEngine implements Engine {
         break;
       case 'connecting':
         if (!state.wanted) {
-          this.#enter({ ...state, wanted: true });
+          this.#enter({ ...state, wanted: true, until: undefined });
           this.#playElement();
         }
         break;
       case 'paused':
+        this.#transport.resume();
+        this.#enter(this.#playingOn(state.link));
+        this.#playElement();
+        break;
       case 'held':
-        this.#enter(this.#playingOn(state.load));
+        this.#enter(this.#playingOn(state.link));
         this.#playElement();
         break;
       case 'stalled':
@@ -238,7 +242,8 @@ class MediaElementEngine implements Engine {
     switch (state.kind) {
       case 'connecting':
         if (state.wanted) {
-          this.#enter({ ...state, wanted: false });
+          const until = this.#clock.now() + this.#policy.pausedGraceMs;
+          this.#enter({ ...state, wanted: false, until: state.recovering ? until : undefined });
           this.#element.pause();
         }
         break;
@@ -247,13 +252,15 @@ class MediaElementEngine implements Engine {
       case 'held':
         this.#enter({
           kind: 'paused',
-          load: state.load,
+          link: state.link,
           until: this.#clock.now() + this.#policy.pausedGraceMs,
         });
         if (!this.#element.paused) this.#element.pause();
         break;
       case 'retrying':
-        this.#enter({ kind: 'disconnected' });
+        // What was buffered may still be playing.
+        this.#letGo();
+        if (!this.#element.paused) this.#element.pause();
         break;
       default:
         break;
@@ -271,7 +278,7 @@ class MediaElementEngine implements Engine {
     // A pending play or load never settles: whoever released the engine has no use for its answer.
     this.#plays = [];
     this.#element.pause();
-    this.#unload();
+    this.#transport.release();
   }
 
   /** The one place the state changes: the old state's timers and listeners end, the new one's start. */
@@ -290,18 +297,18 @@ class MediaElementEngine implements Engine {
         return this.#whileStalled(next, signal);
       case 'held':
         this.#on(signal, 'play', () => {
-          if (!this.#element.paused) this.#enter(this.#playingOn(next.load));
+          if (!this.#element.paused) this.#enter(this.#playingOn(next.link));
         });
-        return this.#onBreak(signal, () => this.#letGo());
+        return next.link.listen({ broke: () => this.#letGo() }, signal);
       case 'paused':
         this.#at(next.until, signal, () => this.#letGo());
         this.#on(signal, 'play', () => {
           if (!this.#element.paused) this.#options.resumedElsewhere?.();
         });
-        return this.#onBreak(signal, () => this.#letGo());
+        return next.link.listen({ broke: () => this.#letGo() }, signal);
       case 'retrying': {
         const retry = () => this.#connect(true, true, undefined);
-        if (next.at !== undefined) this.#at(next.at, signal, retry);
+        this.#at(next.at, signal, retry);
         return this.#network.online(retry, signal);
       }
       default:
@@ -310,14 +317,12 @@ class MediaElementEngine implements Engine {
   }
 
   #whileConnecting(state: Connecting, signal: AbortSignal): void {
+    if (state.until !== undefined) this.#at(state.until, signal, () => this.#letGo());
     this.#at(state.deadline, signal, () => {
       const seconds = this.#policy.connectTimeoutMs / 1000;
-      // A connection that used up its whole bound is spaced enough from the next: no pause on top, which in a
-      // network blackhole would only add to the wait once the link is back.
       this.#connectFailed(
         state,
         new PlayerError(MEDIA_ERR_NETWORK, `No audio from the station within ${seconds} s`),
-        true,
       );
     });
     const { sent } = state;
@@ -327,7 +332,17 @@ class MediaElementEngine implements Engine {
       (this.#options.afterPageLoad ?? afterDocumentLoad)(() => this.#send(state, 1), signal);
       return;
     }
-    this.#on(signal, 'canplay', () => this.#connected(state, sent));
+    sent.link.listen(
+      {
+        playable: (duration) => this.#connected(state, sent, duration),
+        broke: (error) => this.#connectFailed(state, error),
+        ...(!sent.received && {
+          received: () =>
+            this.#enter({ ...state, sent: { ...sent, received: true, quietUntil: undefined } }),
+        }),
+      },
+      signal,
+    );
     if (state.wanted) {
       this.#on(signal, 'pause', () => {
         // As for a playing stream; the connection goes on, for a resumption or the next play.
@@ -336,21 +351,12 @@ class MediaElementEngine implements Engine {
         this.#options.pausedElsewhere?.();
       });
     }
-    this.#on(signal, 'error', () => {
-      // An error of an earlier load, dispatched after the next one began, finds the error cleared.
-      if (this.#element.error) this.#connectFailed(state, mediaElementError(this.#element));
-    });
     if (sent.received) return;
     // A request that has received nothing may be sitting in a dead connection's retransmissions: a fresh one is
     // quicker than waiting for it, once the network is back or after a while.
     const renew = () => this.#send(state, state.attempt + 1);
     if (sent.quietUntil !== undefined) this.#at(sent.quietUntil, signal, renew);
     this.#network.online(renew, signal);
-    for (const type of RECEIVED_EVENTS) {
-      this.#on(signal, type, () =>
-        this.#enter({ ...state, sent: { ...sent, received: true, quietUntil: undefined } }),
-      );
-    }
   }
 
   #whilePlaying(state: Extract<Connection, { kind: 'playing' }>, signal: AbortSignal): void {
@@ -364,7 +370,7 @@ class MediaElementEngine implements Engine {
       this.#on(signal, type, () =>
         this.#enter({
           kind: 'stalled',
-          load: state.load,
+          link: state.link,
           position: this.#element.currentTime,
           ...(state.since !== undefined && { since: state.since }),
         }),
@@ -378,45 +384,37 @@ class MediaElementEngine implements Engine {
       if (wentOffline)
         this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
     }, signal);
-    this.#onPausedElsewhere(state.load, signal);
-    this.#onBreak(signal, (error) => this.#recover(error, false));
+    this.#onPausedElsewhere(state.link, signal);
+    state.link.listen({ broke: (error) => this.#recover(error, false) }, signal);
   }
 
   #whileStalled(state: Extract<Connection, { kind: 'stalled' }>, signal: AbortSignal): void {
-    // WebKit says `waiting` and never `playing` on some streams while their time advances: only the position tells.
+    // WebKit says `waiting` and never `playing` on some streams while their time advances: the position tells too.
+    // A `playing` says so before the position has moved: a stream that starts with little buffered (Chromium on a
+    // station without a burst) is heard from then on, a quarter of a second before the next `timeupdate`.
     const moved = () => this.#element.currentTime > state.position;
-    for (const type of ['timeupdate', 'playing']) {
-      this.#on(signal, type, () => {
-        if (moved()) this.#soundStarted();
-      });
-    }
+    this.#on(signal, 'timeupdate', () => {
+      if (moved()) this.#soundStarted();
+    });
+    this.#on(signal, 'playing', () => this.#soundStarted());
+    const stalled = () => new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled');
     this.#at(this.#clock.now() + this.#policy.stallTimeoutMs, signal, () => {
       if (moved()) this.#soundStarted();
-      else this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'), false);
+      else this.#recover(stalled(), false);
     });
-    this.#network.online(
-      () => this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled'), true),
-      signal,
-    );
-    this.#onPausedElsewhere(state.load, signal);
-    this.#onBreak(signal, (error) => this.#recover(error, false));
+    this.#network.online(() => this.#recover(stalled(), true), signal);
+    this.#onPausedElsewhere(state.link, signal);
+    state.link.listen({ broke: (error) => this.#recover(error, false) }, signal);
   }
 
-  #onPausedElsewhere(load: number, signal: AbortSignal): void {
+  #onPausedElsewhere(link: Link, signal: AbortSignal): void {
     this.#on(signal, 'pause', () => {
       // A pause event of ours, overtaken by a play since, finds the element playing; the end of the stream pauses
       // it too, and is handled as an end.
       if (!this.#element.paused || this.#element.ended) return;
-      this.#enter({ kind: 'held', load });
+      this.#enter({ kind: 'held', link });
       this.#options.pausedElsewhere?.();
     });
-  }
-
-  #onBreak(signal: AbortSignal, broken: (error: PlayerError) => void): void {
-    this.#on(signal, 'error', () => {
-      if (this.#element.error) broken(mediaElementError(this.#element));
-    });
-    this.#on(signal, 'ended', () => broken(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended')));
   }
 
   /** Starts a fresh connection, with no attempt sent yet. */
@@ -426,103 +424,167 @@ class MediaElementEngine implements Engine {
     loadRequest: Deferred<number | undefined> | undefined,
   ): void {
     // A connection of the listener's own starts a new run of reconnections.
-    if (!recovering) this.#reconnects = 0;
+    if (!recovering) this.#spent = 0;
     this.#enter({
       kind: 'connecting',
       wanted,
       recovering,
       deadline: this.#clock.now() + this.#policy.connectTimeoutMs,
       attempt: 0,
+      startedAt: undefined,
       sent: undefined,
+      answered: false,
       loadRequest,
+      until: undefined,
     });
   }
 
-  /**
-   * Sends an attempt of the connection. In a reconnection, each one may stay quiet a little longer than the one
-   * before; a listener's own connection keeps its attempt for the whole bound.
-   */
+  /** Sends an attempt of the connection, with its quiet limit. */
   #send(state: Connecting, attempt: number): void {
-    this.#loads++;
-    this.#element.src = this.#source.url;
-    // Chromium says nothing of the bytes it sniffs: 4–5 s of silence from an answering Shoutcast or trickling
-    // station on an idle machine, 9 s on a busy one, so a quiet limit short of the bound throws away attempts that
-    // were about to play and leaves the next too little time. Only a broken stream gives reason to suspect a dead
-    // link, where a fresh request beats waiting out the old one's retransmissions.
-    const quietUntil = this.#clock.now() + this.#policy.firstByteTimeoutMs * attempt;
-    const renewable = state.recovering && quietUntil < state.deadline;
+    const now = this.#clock.now();
+    const link = this.#transport.open(state.recovering);
+    const { seesBytes } = this.#transport;
+    const { recovering, deadline } = state;
     this.#enter({
       ...state,
       attempt,
-      sent: { load: this.#loads, received: false, quietUntil: renewable ? quietUntil : undefined },
+      startedAt: state.startedAt ?? now,
+      answered: false,
+      sent: {
+        link,
+        received: false,
+        quietUntil: quietUntil(this.#policy, {
+          seesBytes,
+          recovering,
+          attempt,
+          sentAt: now,
+          deadline,
+        }),
+      },
     });
-    // A new load pauses the element and drops the plays asked of the previous one.
     if (state.wanted) this.#playElement();
   }
 
-  #connected(state: Connecting, sent: Attempt): void {
+  #connected(state: Connecting, sent: Attempt, duration: number | undefined): void {
     this.#enter(
       state.wanted
-        ? this.#playingOn(sent.load)
+        ? this.#playingOn(sent.link)
         : {
             kind: 'paused',
-            load: sent.load,
-            until: this.#clock.now() + this.#policy.pausedGraceMs,
+            link: sent.link,
+            until: state.until ?? this.#clock.now() + this.#policy.pausedGraceMs,
           },
     );
-    const { duration } = this.#element;
-    // A live stream reports an infinite duration: that is no duration at all.
-    state.loadRequest?.resolve(Number.isFinite(duration) ? duration : undefined);
+    state.loadRequest?.resolve(duration);
+    if (state.wanted && state.answered) this.#soundStarted();
   }
 
-  #connectFailed(state: Connecting, error: PlayerError, timedOut = false): void {
+  #connectFailed(state: Connecting, error: PlayerError): void {
     state.loadRequest?.reject(error);
     if (state.wanted && state.recovering) {
-      this.#recover(error, timedOut);
+      this.#recover(error, false);
       return;
     }
-    this.#unload();
+    this.#transport.unload();
     this.#enter({ kind: 'failed', error });
     this.#settlePlays(error);
   }
 
-  /** The connection broke while sound was wanted: tries again after a growing pause, a bounded number of times. */
-  #recover(error: PlayerError, atOnce: boolean): void {
+  /** The connection broke while sound was wanted: the retry rule says when to try again, or to give up. */
+  #recover(error: PlayerError, networkBack: boolean): void {
     const state = this.#state;
+    const now = this.#clock.now();
     const since = state.kind === 'playing' || state.kind === 'stalled' ? state.since : undefined;
     // Judged when the connection breaks rather than by a timer, so that steady playback runs no timer at all.
-    if (since !== undefined && this.#clock.now() - since >= this.#policy.stablePlaybackMs) {
-      this.#reconnects = 0;
-    }
-    this.#unload();
-    if (!this.#network.isOnline()) {
-      // Every attempt would fail at once until the network is back: waiting for it spends none of them, so that
-      // a train's tunnel does not end the stream for good.
-      this.#enter({ kind: 'retrying', at: undefined });
-      return;
-    }
-    const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs } = this.#policy;
-    if (this.#reconnects >= maxReconnects) {
+    this.#spent = attemptsSpent(this.#policy, this.#spent, since, now);
+    this.#transport.interrupt();
+    const next = nextAttempt(this.#policy, {
+      spent: this.#spent,
+      startedAt: state.kind === 'connecting' ? state.startedAt : undefined,
+      now,
+      offline: !this.#network.isOnline(),
+      networkBack,
+    });
+    if (next.kind === 'give-up') {
+      this.#transport.unload();
       this.#enter({ kind: 'failed', error });
+      if (!this.#element.paused) this.#element.pause();
       this.#settlePlays(error);
       this.#hooks.fatalError(error);
       return;
     }
-    const pause = atOnce
-      ? 0
-      : Math.min(this.#reconnects * firstReconnectPauseMs, maxReconnectPauseMs);
-    this.#reconnects++;
-    this.#enter({ kind: 'retrying', at: this.#clock.now() + pause });
+    if (next.counted) this.#spent++;
+    this.#enter({ kind: 'retrying', at: next.at });
   }
 
   /** Lets the connection go, so that nothing more is downloaded. */
   #letGo(): void {
-    this.#unload();
+    this.#transport.unload();
     this.#enter({ kind: 'disconnected' });
   }
 
-  #playingOn(load: number): Connection {
-    return { kind: 'playing', load, sounding: false, position: this.#element.currentTime };
+  #makeTransport(from: number): Transport {
+    for (let index = from; index < this.#makers.length; index++) {
+      const made = this.#makers[index]?.(this.#element, this.#source, {
+        clock: this.#clock,
+        policy: this.#policy,
+        unusable: (error) => this.#unusable(made, error),
+      });
+      if (made) {
+        this.#transportIndex = index;
+        return made;
+      }
+    }
+    throw new Error('No transport plays this source');
+  }
+
+  /**
+   * The transport cannot play in this browser after all: the next one carries on what was asked, within the same
+   * requests and with no word to the listener, and the page is told so that its later engines skip this one.
+   */
+  #unusable(transport: Transport | undefined, error: PlayerError): void {
+    if (transport !== this.#transport || this.#state.kind === 'released') return;
+    if (this.#transportIndex >= this.#makers.length - 1) {
+      // Nothing left to fall back to: a broken stream like any other.
+      return this.#broken(error);
+    }
+    this.#options.transportFailed?.(transport.name);
+    transport.release();
+    this.#transport = this.#makeTransport(this.#transportIndex + 1);
+    const state = this.#state;
+    if (state.kind === 'connecting') {
+      this.#enter({
+        ...state,
+        deadline: this.#clock.now() + this.#policy.connectTimeoutMs,
+        attempt: 0,
+        startedAt: undefined,
+        sent: undefined,
+        answered: false,
+      });
+      return;
+    }
+    this.#broken(error);
+  }
+
+  /** The stream broke, whatever the state: as its own link's break would be taken there. */
+  #broken(error: PlayerError): void {
+    const state = this.#state;
+    switch (state.kind) {
+      case 'connecting':
+        return this.#connectFailed(state, error);
+      case 'playing':
+      case 'stalled':
+        return this.#recover(error, true);
+      case 'paused':
+      case 'held':
+        return this.#letGo();
+      default:
+        return;
+    }
+  }
+
+  #playingOn(link: Link): Connection {
+    return { kind: 'playing', link, sounding: false, position: this.#element.currentTime };
   }
 
   #soundStarted(): void {
@@ -530,7 +592,7 @@ class MediaElementEngine implements Engine {
     if (state.kind !== 'playing' && state.kind !== 'stalled') return;
     this.#enter({
       kind: 'playing',
-      load: state.load,
+      link: state.link,
       sounding: true,
       position: this.#element.currentTime,
       since: this.#clock.now(),
@@ -553,17 +615,16 @@ class MediaElementEngine implements Engine {
     }
   }
 
-  /** Asks the element to play; its answer counts only for the load it was asked on, while that load is current. */
+  /** Asks the element to play; its answer counts only for the attempt it was asked on, while that is current. */
   #playElement(): void {
-    const load = this.#loads;
-    const current = () => {
-      const state = this.#state;
-      if (state.kind === 'connecting') return state.sent?.load === load;
-      return 'load' in state && state.load === load;
-    };
+    const asked = this.#currentLink();
+    const current = () => asked !== undefined && this.#currentLink() === asked;
     this.#element.play().then(
       () => {
-        if (current() && this.#state.kind === 'playing') this.#soundStarted();
+        if (!current()) return;
+        const state = this.#state;
+        if (state.kind === 'playing' && !state.sounding) this.#soundStarted();
+        else if (state.kind === 'connecting') this.#enter({ ...state, answered: true });
       },
       (error: unknown) => {
         // Aborted by a pause or a new load, or refused for want of a source: the connection's own outcome says
@@ -574,13 +635,20 @@ class MediaElementEngine implements Engine {
         else if (state.kind === 'playing' || state.kind === 'stalled') {
           this.#enter({
             kind: 'paused',
-            load,
+            link: state.link,
             until: this.#clock.now() + this.#policy.pausedGraceMs,
           });
         }
         this.#settlePlays(error);
       },
     );
+  }
+
+  /** The attempt the connection is on, if it is on one. */
+  #currentLink(): Link | undefined {
+    const state = this.#state;
+    if (state.kind === 'connecting') return state.sent?.link;
+    return 'link' in state ? state.link : undefined;
   }
 
   /** Answers every waiting play request: with sound, or with the error. */
@@ -593,27 +661,12 @@ class MediaElementEngine implements Engine {
     }
   }
 
-  /** Empties the element, which ends its download for good. */
-  #unload(): void {
-    if (!this.#element.src) return;
-    this.#loads++;
-    this.#element.removeAttribute('src');
-    this.#element.load();
-  }
-
   #on(signal: AbortSignal, type: string, listener: () => void): void {
     this.#element.addEventListener(type, listener, { signal });
   }
 
   /** Calls back at the time unless the signal has aborted by then. */
   #at(time: number, signal: AbortSignal, callback: () => void): void {
-    if (signal.aborted) return;
-    const timer = this.#clock.setTimeout(
-      () => {
-        if (!signal.aborted) callback();
-      },
-      Math.max(0, time - this.#clock.now()),
-    );
-    signal.addEventListener('abort', () => this.#clock.clearTimeout(timer), { once: true });
+    after(this.#clock, Math.max(0, time - this.#clock.now()), signal, callback);
   }
 }

@@ -1,233 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import type { Engine, EngineHooks } from '../../src/audio/engine.ts';
-import type { PlayerError } from '../../src/audio/errors.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { mp3MediaSource } from '../../src/audio/live/media-source/browser-source.ts';
 import {
-  BURST_GAP_MS,
+  APPEND_EVERY_S,
   KEEP_PLAYED_S,
-  LIVE_DELAY_S,
-  MAX_EXTRA_DELAY_S,
-  mediaSourceEngineFactory,
-  mp3MediaSource,
-  START_AUDIO_S,
   TRIM_SLACK_S,
-  type MediaElementLike,
-  type SourceBufferLike,
-  type StreamResponse,
-} from '../../src/audio/media-source-engine.ts';
-import { readFrameHeader } from '../../src/audio/mp3-frames.ts';
+} from '../../src/audio/live/media-source/buffer-queue.ts';
+import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
+import { START_AUDIO_S } from '../../src/audio/live/media-source/splicer.ts';
 import { id3v2Tag } from '../../station/id3.ts';
-import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
-import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
-import { FakeNetwork } from '../support/fake-audio.ts';
-import { BrowserEventTarget, FakeClock, flush, watch } from '../support/fakes.ts';
-
-const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
-
-/** Real frames from the station's encoder: the broadcast every fake connection reads from. */
-const BROADCAST: Buffer[] = (() => {
-  const encoder = new FrameEncoder();
-  const left = new Int16Array(SAMPLES_PER_FRAME);
-  const right = new Int16Array(SAMPLES_PER_FRAME);
-  const frames: Buffer[] = [];
-  for (let start = 0; frames.length < 400; start += SAMPLES_PER_FRAME) {
-    renderProgram('melody', start, left, right);
-    frames.push(...encoder.encode(left, right));
-  }
-  return frames;
-})();
-const BURST_FRAMES = 150;
-
-/** A media element whose playback position moves only when the test says; it counts the seeks asked of it. */
-class FakeElement extends BrowserEventTarget implements MediaElementLike {
-  paused = true;
-  volume = 1;
-  error = null;
-  seeks = 0;
-  #position = 0;
-
-  get currentTime(): number {
-    return this.#position;
-  }
-
-  set currentTime(position: number) {
-    this.seeks++;
-    this.#position = position;
-  }
-
-  /** Playback moving on by itself. */
-  playOn(to: number): void {
-    this.#position = to;
-  }
-
-  play(): Promise<void> {
-    if (this.paused) {
-      this.paused = false;
-      this.dispatchEvent(new Event('play'));
-    }
-    return Promise.resolve();
-  }
-
-  pause(): void {
-    if (this.paused) return;
-    this.paused = true;
-    this.dispatchEvent(new Event('pause'));
-  }
-}
-
-/** A source buffer that keeps one range, as sequence mode does, and remembers every frame appended. */
-class FakeSourceBuffer extends BrowserEventTarget implements SourceBufferLike {
-  updating = false;
-  start = 0;
-  end = 0;
-  readonly frames: Buffer[] = [];
-  readonly buffered = {
-    length: 0,
-    start: () => this.start,
-    end: () => this.end,
-  };
-
-  appendBuffer(data: Uint8Array): void {
-    let at = 0;
-    while (at < data.length) {
-      const header = readFrameHeader(data, at);
-      if (!header) throw new Error(`not a whole frame at ${at}`);
-      this.frames.push(Buffer.from(data.subarray(at, at + header.length)));
-      this.end += header.samples / header.sampleRate;
-      at += header.length;
-    }
-    if (this.buffered.length === 0) this.buffered.length = 1;
-    this.#finish();
-  }
-
-  remove(start: number, end: number): void {
-    if (end >= this.end) {
-      this.start = this.end;
-      this.buffered.length = 0;
-    } else {
-      this.start = Math.max(this.start, end);
-    }
-    void start;
-    this.#finish();
-  }
-
-  #finish(): void {
-    this.updating = true;
-    queueMicrotask(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    });
-  }
-}
-
-/** One HTTP connection from the engine, fed by the test. */
-class FakeConnection {
-  #controller!: ReadableStreamDefaultController<Uint8Array>;
-  readonly body = new ReadableStream<Uint8Array>({ start: (c) => void (this.#controller = c) });
-  aborted = false;
-  constructor(readonly init: object) {}
-  send(bytes: Uint8Array): void {
-    if (!this.aborted) this.#controller.enqueue(Uint8Array.from(bytes));
-  }
-  close(): void {
-    if (!this.aborted) this.#controller.close();
-  }
-}
-
-/** How a fake station answers; 'unreachable' fails as a dead route does, after UNREACHABLE_MS. */
-type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused' | 'unreachable';
-const UNREACHABLE_MS = 3_000;
-
-/** A station whose programme repeats every LOOP_FRAMES frames byte for byte, as a steady tone's frames do. */
-const LOOP_FRAMES = 50;
-const LOOPED: Buffer[] = BROADCAST.map((_, i) => BROADCAST[i % LOOP_FRAMES] ?? Buffer.alloc(0));
-
-function world(policy = LIVE_POLICY, broadcast = BROADCAST) {
-  const clock = new FakeClock();
-  const network = new FakeNetwork();
-  const element = new FakeElement();
-  const buffer = new FakeSourceBuffer();
-  const connections: FakeConnection[] = [];
-  const errors: PlayerError[] = [];
-  const elsewhere: string[] = [];
-  let answer: Answer = 'audio';
-  /** How far the broadcast is: its next frame. */
-  let head = BURST_FRAMES + 10;
-  let requests = 0;
-  const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
-    requests++;
-    if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
-    if (answer === 'unreachable') {
-      return new Promise((_resolve, reject) =>
-        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), UNREACHABLE_MS),
-      );
-    }
-    const connection = new FakeConnection(init);
-    init.signal.addEventListener('abort', () => (connection.aborted = true));
-    connections.push(connection);
-    if (answer === 404) {
-      return Promise.resolve({ ok: false, status: 404, statusText: 'Not Found', body: null });
-    }
-    if (answer === 'audio')
-      connection.send(Buffer.concat(broadcast.slice(head - BURST_FRAMES, head)));
-    if (answer === 'garbage') connection.send(Buffer.alloc(100_000, 0x41));
-    return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
-  };
-  const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
-  const engine: Engine = mediaSourceEngineFactory({
-    clock,
-    policy,
-    fetch,
-    createElement: () => element,
-    attachMediaSource: () => Promise.resolve(buffer),
-    afterPageLoad: (callback) => callback(),
-    network,
-    pausedElsewhere: () => elsewhere.push('paused'),
-    resumedElsewhere: () => elsewhere.push('resumed'),
-  })({ url: 'http://station.test:30019/;stream.mp3', kind: 'progressive' }, 1, hooks);
-  const live = () => connections.at(-1);
-  return {
-    network,
-    /** How far the broadcast is. */
-    head: () => head,
-    requests: () => requests,
-    /** Lets what was sent arrive, and the wait for the rest of a burst end. */
-    async settle(): Promise<void> {
-      await flush();
-      await clock.advance(BURST_GAP_MS);
-    },
-    /** Loads, and lets the burst settle. */
-    async load(): Promise<number | undefined> {
-      const loaded = engine.load();
-      await this.settle();
-      return loaded;
-    },
-    clock,
-    element,
-    buffer,
-    connections,
-    errors,
-    elsewhere,
-    engine,
-    answer: (next: Answer) => (answer = next),
-    /** Airs the next frames on the open connection, and plays as long as they last. */
-    async air(frames: number): Promise<void> {
-      for (let i = 0; i < frames; i++) {
-        live()?.send(broadcast[head++] ?? Buffer.alloc(0));
-        if (!element.paused) element.playOn(Math.min(element.currentTime + FRAME_S, buffer.end));
-        await clock.advance(FRAME_S * 1000);
-      }
-    },
-  };
-}
-
-/** Whether the appended frames are the broadcast's, in order, with nothing repeated or left out. */
-function continuous(frames: Buffer[], broadcast = BROADCAST): boolean {
-  const first = broadcast.findIndex((frame) => frame.equals(frames[0] ?? Buffer.alloc(0)));
-  return (
-    first >= 0 && frames.every((frame, i) => frame.equals(broadcast[first + i] ?? Buffer.alloc(0)))
-  );
-}
+import {
+  BROADCAST,
+  BURST_FRAMES,
+  continuous,
+  FRAME_S,
+  LOOPED,
+  streamingEngineOn as world,
+  UNREACHABLE_MS,
+  type Answer,
+} from '../support/fake-media-source.ts';
+import { flush, watch } from '../support/fakes.ts';
 
 describe('the Media Source for MP3', () => {
   const source = (mp3: boolean) => ({
@@ -237,13 +29,14 @@ describe('the Media Source for MP3', () => {
     ['a plain Media Source that takes MP3', { MediaSource: source(true) }, true],
     ['a plain Media Source without MP3', { MediaSource: source(false) }, false],
     ['none at all', {}, false],
-    // WebKit: it says yes to MP3 and fails every append.
+    // Apple's engines: whether appends then work is found out by trying, with the element to fall back to.
     [
       'a managed one beside the plain one',
       { MediaSource: source(true), ManagedMediaSource: source(true) },
-      false,
+      true,
     ],
-    ['a managed one only', { ManagedMediaSource: source(true) }, false],
+    ['a managed one only', { ManagedMediaSource: source(true) }, true],
+    ['a managed one without MP3', { ManagedMediaSource: source(false) }, false],
   ])('is offered or not with %s', (_name, scope, offered) => {
     expect(mp3MediaSource(scope) !== undefined).toBe(offered);
   });
@@ -314,17 +107,17 @@ describe('MediaSourceEngine', () => {
   ])(
     'on %s, reconnects while the buffer plays on and appends right after the last frames, nothing twice',
     async (_name, broadcast) => {
-      const w = world(LIVE_POLICY, broadcast);
+      const w = world({ broadcast });
       await w.load();
       await w.engine.play();
       await w.air(30);
       const aired = w.head();
-      const appended = w.buffer.frames.length;
-      w.connections[0]?.close();
-      await flush();
-      await w.clock.advance(0);
+      await w.hangUp();
       expect(w.connections).toHaveLength(2);
+      // The break sends what was gathered for the next append: everything aired so far is in the buffer.
+      const appended = w.framesAtRequest[1] ?? 0;
       await w.air(30);
+      await w.hangUp();
       expect(continuous(w.buffer.frames, broadcast)).toBe(true);
       expect(w.buffer.frames.length - appended).toBe(w.head() - aired);
       expect(w.errors).toEqual([]);
@@ -357,8 +150,9 @@ describe('MediaSourceEngine', () => {
     await w.load();
     await w.engine.play();
     await w.air(200);
+    // Played audio is removed only with an append, one batch at a time.
     expect(w.element.currentTime - w.buffer.start).toBeLessThanOrEqual(
-      KEEP_PLAYED_S + TRIM_SLACK_S + FRAME_S,
+      KEEP_PLAYED_S + TRIM_SLACK_S + APPEND_EVERY_S + FRAME_S,
     );
     expect(w.buffer.end - w.element.currentTime).toBeLessThan(LIVE_DELAY_S + 0.2);
   });
@@ -384,7 +178,7 @@ describe('MediaSourceEngine', () => {
 
   it.each<[Answer, string]>([
     ['refused', '(2) Failed to fetch'],
-    ['silent', '(2) The station did not come back'],
+    ['silent', `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`],
   ])(
     "gives up on a station that is %s after the policy's reconnections in a row, and says so once",
     async (answer, text) => {
@@ -498,18 +292,20 @@ describe('when the network goes and comes back', () => {
     expect(continuous(w.buffer.frames)).toBe(true);
   });
 
-  it('spends no attempts while the browser is offline, however long, and tries as soon as it is back', async () => {
+  it('spends no attempts while the browser is offline, however long, tries at a slow pace, and at once when it is back', async () => {
     const w = world();
     await w.load();
     await w.engine.play();
     await w.air(10);
     w.answer('refused');
     w.network.fire('offline');
-    w.connections[0]?.close();
-    await flush();
+    // The first at once, as after any break; then one every few seconds, none of them counted.
     const requests = w.requests();
-    await w.clock.advance(10 * 60_000);
-    expect(w.requests()).toBe(requests);
+    await w.hangUp();
+    expect(w.requests()).toBe(requests + 1);
+    const offlineMs = 10 * 60_000;
+    await w.clock.advance(offlineMs);
+    expect(w.requests() - requests - 1).toBe(offlineMs / LIVE_POLICY.offlineRetryMs);
     expect(w.errors).toEqual([]);
     w.answer('audio');
     w.network.fire('online');
@@ -526,9 +322,7 @@ describe('when the network goes and comes back', () => {
     await w.engine.play();
     await w.air(10);
     w.answer('silent');
-    w.connections[0]?.close();
-    await flush();
-    await w.clock.advance(0);
+    await w.hangUp();
     expect(w.connections).toHaveLength(2);
     w.answer('audio');
     w.network.fire('online');

@@ -1,0 +1,113 @@
+import { PlayerError } from '../errors.ts';
+import type { SourceKind } from '../source.ts';
+import {
+  MEDIA_ERR_NETWORK,
+  MEDIA_ERR_SRC_NOT_SUPPORTED,
+  type LiveElement,
+  type Link,
+  type LinkListener,
+  type Transport,
+  type TransportMaker,
+} from './transport.ts';
+
+// The standard names of MediaError codes, for browsers that leave the message empty.
+const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string>> = {
+  dash: 'application/dash+xml',
+  hls: 'application/vnd.apple.mpegurl',
+};
+
+// Events that say bytes of the stream have arrived.
+const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
+
+/** The player error for the element's current error. */
+export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): PlayerError {
+  const error = element.error;
+  if (!error) return new PlayerError(undefined, 'Unknown media error');
+  return new PlayerError(
+    error.code,
+    error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error',
+  );
+}
+
+/** The media element plays the stream's address itself: it works everywhere, and shows only its events. */
+export const elementTransport: TransportMaker = (element, source) => {
+  element.preload = 'auto';
+  return new ElementTransport(element, source.url, source.kind);
+};
+
+class ElementTransport implements Transport {
+  readonly name = 'element';
+  readonly seesBytes = false;
+  readonly #element: LiveElement;
+  readonly #url: string;
+  readonly #kind: SourceKind;
+
+  constructor(element: LiveElement, url: string, kind: SourceKind) {
+    this.#element = element;
+    this.#url = url;
+    this.#kind = kind;
+  }
+
+  refusal(): PlayerError | undefined {
+    const kind = this.#kind;
+    if (kind === 'progressive' || this.#element.canPlayType(ADAPTIVE_TYPES[kind])) return undefined;
+    return new PlayerError(
+      MEDIA_ERR_SRC_NOT_SUPPORTED,
+      `${kind.toUpperCase()} streams are not supported by this browser`,
+    );
+  }
+
+  open(): Link {
+    const element = this.#element;
+    // A new load pauses the element and drops the plays asked of the previous one.
+    element.src = this.#url;
+    return {
+      listen: (listener: LinkListener, signal: AbortSignal) => {
+        const on = (type: string, callback: () => void) =>
+          element.addEventListener(type, callback, { signal });
+        const { received, playable, broke } = listener;
+        if (received) for (const type of RECEIVED_EVENTS) on(type, received);
+        if (playable) {
+          on('canplay', () => {
+            // A live stream reports an infinite duration: that is no duration at all.
+            const { duration } = element;
+            playable(Number.isFinite(duration) ? duration : undefined);
+          });
+        }
+        if (broke) {
+          // An error or end of an earlier load, dispatched after the next one began, finds them cleared.
+          on('error', () => {
+            if (element.error) broke(mediaElementError(element));
+          });
+          on('ended', () => {
+            if (element.ended) broke(new PlayerError(MEDIA_ERR_NETWORK, 'The stream ended'));
+          });
+        }
+      },
+    };
+  }
+
+  interrupt(): void {
+    this.unload();
+  }
+
+  /** Empties the element, which ends its download for good. */
+  unload(): void {
+    if (!this.#element.src) return;
+    this.#element.removeAttribute('src');
+    this.#element.load();
+  }
+
+  resume(): void {}
+
+  release(): void {
+    this.unload();
+  }
+}

@@ -1,0 +1,65 @@
+import { PlayerError } from '../../errors.ts';
+import { MEDIA_ERR_SRC_NOT_SUPPORTED, type LiveElement } from '../transport.ts';
+import type { SourceBufferLike } from './buffer-queue.ts';
+
+/** The MIME type the transport appends. */
+export const MP3_TYPE = 'audio/mpeg';
+
+type MediaSourceConstructor = {
+  new (): MediaSource;
+  isTypeSupported(type: string): boolean;
+};
+
+/**
+ * The Media Source this browser offers for MP3, if any: the plain one, else the managed one of Apple's engines.
+ * Whether appends then work is found out by trying (WebKitGTK 2.50 says yes to MP3 and fails every append); the
+ * connection falls back to the element when they do not.
+ */
+export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
+  const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
+    MediaSource?: MediaSourceConstructor;
+    ManagedMediaSource?: MediaSourceConstructor;
+  };
+  for (const Source of [plain, managed]) {
+    if (typeof Source?.isTypeSupported === 'function' && Source.isTypeSupported(MP3_TYPE))
+      return Source;
+  }
+  return undefined;
+}
+
+/** Opens a media source of this browser on the element and resolves with its MP3 source buffer. */
+export function attachBrowserMediaSource(element: LiveElement): Promise<SourceBufferLike> {
+  const Source = mp3MediaSource();
+  if (!Source)
+    return Promise.reject(new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No Media Source for MP3'));
+  const media = element as HTMLMediaElement;
+  const source = new Source();
+  // Safari opens a managed media source only on an element that does not offer AirPlay of its own.
+  if (Source !== globalThis.MediaSource) media.disableRemotePlayback = true;
+  const url = URL.createObjectURL(source);
+  return new Promise((resolve, reject) => {
+    source.addEventListener(
+      'sourceopen',
+      () => {
+        URL.revokeObjectURL(url);
+        let buffer: SourceBuffer;
+        try {
+          buffer = source.addSourceBuffer(MP3_TYPE);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        // Frames carry no timestamps: each append follows the last, whatever the connection it came from.
+        buffer.mode = 'sequence';
+        try {
+          source.duration = Infinity;
+        } catch {
+          // A live duration is a nicety; some engines refuse it before the first append.
+        }
+        resolve(buffer);
+      },
+      { once: true },
+    );
+    media.src = url;
+  });
+}

@@ -1,0 +1,85 @@
+import type { Clock } from '../clock.ts';
+import type { EngineSource } from '../engine.ts';
+import type { PlayerError } from '../errors.ts';
+import type { LivePolicy } from '../live-policy.ts';
+
+/** MediaError's code for a failed download, given to the connection's own network errors too. */
+export const MEDIA_ERR_NETWORK = 2;
+/** MediaError's code for a source that cannot be played, given to a stream that carries no playable audio too. */
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** The part of the media element the connection and its transports use: one element for the whole page's sound. */
+export type LiveElement = Pick<
+  HTMLMediaElement,
+  | 'play'
+  | 'pause'
+  | 'paused'
+  | 'ended'
+  | 'currentTime'
+  | 'duration'
+  | 'volume'
+  | 'error'
+  | 'src'
+  | 'preload'
+  | 'addEventListener'
+  | 'removeAttribute'
+  | 'load'
+  | 'canPlayType'
+>;
+
+/** What one attempt of a transport tells the connection. */
+export interface LinkListener {
+  /** The first bytes of the stream arrived. */
+  received?(): void;
+  /** Audio is ready to play; with the stream's duration, or undefined for a live stream. */
+  playable?(duration: number | undefined): void;
+  /** The attempt failed, or its stream broke or ended. */
+  broke?(error: PlayerError): void;
+}
+
+/** One attempt of a transport for the stream: its news go to whoever listens at the time. */
+export interface Link {
+  /** Passes the attempt's news to the listener until the signal aborts. */
+  listen(listener: LinkListener, signal: AbortSignal): void;
+}
+
+/**
+ * How the stream's audio reaches the element, and what can be seen of it on the way. The connection owns the
+ * lifecycle; a transport only opens attempts, reports on them and lets them go.
+ */
+export interface Transport {
+  /** Named in what the page remembers of transports that proved unusable. */
+  readonly name: string;
+  /**
+   * Whether the transport sees the stream's own bytes: then an attempt that received none is known to be quiet,
+   * whereas the element says nothing for seconds of a stream it is still sniffing.
+   */
+  readonly seesBytes: boolean;
+  /** Why the source cannot be played at all through this transport, if it cannot. */
+  refusal(): PlayerError | undefined;
+  /** Opens an attempt; a continuing one carries on right after the audio already buffered, where it can. */
+  open(continuing: boolean): Link;
+  /** The stream broke while sound is wanted: its download ends, and what is buffered may play on meanwhile. */
+  interrupt(): void;
+  /** Nothing downloading and nothing buffered, so that the next attempt hears the station as it is now. */
+  unload(): void;
+  /** Playback resumes on a kept stream after a pause. */
+  resume(): void;
+  /** Stops for good; the element is left empty. */
+  release(): void;
+}
+
+/** What a transport runs on, given by its connection. */
+export interface TransportContext {
+  readonly clock: Clock;
+  readonly policy: LivePolicy;
+  /** Says the transport cannot play in this browser after all (an append or a decode failed). */
+  readonly unusable: (error: PlayerError) => void;
+}
+
+/** Makes a transport for a source on the element, or undefined when it has nothing to offer for that source. */
+export type TransportMaker = (
+  element: LiveElement,
+  source: EngineSource,
+  context: TransportContext,
+) => Transport | undefined;

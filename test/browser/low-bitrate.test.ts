@@ -1,0 +1,157 @@
+// Low-bitrate stations through the media element in Chromium: MPEG-2 at 32 kbit/s and MPEG-2.5 at 16 kbit/s, made
+// by ffmpeg, sent at their own pace by stations of the test's own, with Icecast's 64 KiB burst and without one.
+// Chromium plays nothing of a stream before it holds its first 32 KiB, however the page gives the element its
+// source: a burst hides that wait, and without one it lasts as long as 32 KiB of the stream take to arrive.
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { STATION_PORT } from '../../src/player/station-address.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { lowRateAddress } from '../support/hosts.ts';
+import { eventually } from '../support/wait.ts';
+
+/** Icecast's default burst. */
+const BURST_BYTES = 64 * 1024;
+/** What Chromium reads of a stream before the element can play (measured: 32,000 bytes give no sound). */
+const SNIFF_BYTES = 32 * 1024;
+const TICK_MS = 100;
+// Long enough for the element to have loaded the burst before the tap, short of the engine's grace.
+const BEFORE_TAP_MS = 1_500;
+// An outer bound around a start from a burst on a busy machine: a start that waited for 32 KiB takes 8 s or more.
+const BURST_START_BOUND_MS = 2_500;
+// Room on a busy machine beyond the time 32 KiB take at the stream's rate.
+const SLACK_MS = 5_000;
+const TONE_SECONDS = 60;
+
+interface LowRate {
+  readonly name: string;
+  readonly sampleRate: number;
+  readonly kbps: number;
+}
+
+const MPEG2_32K: LowRate = { name: 'MPEG-2 at 32 kbit/s', sampleRate: 16_000, kbps: 32 };
+const MPEG25_16K: LowRate = { name: 'MPEG-2.5 at 16 kbit/s', sampleRate: 8_000, kbps: 16 };
+
+/** A tone as the stream, with neither an ID3 tag nor an Info frame, as a live encoder sends it. */
+function encode({ sampleRate, kbps }: LowRate): Buffer {
+  const ffmpeg = spawnSync(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${TONE_SECONDS}`],
+      ...['-ac', '1', '-c:a', 'libmp3lame', '-b:a', `${kbps}k`],
+      ...['-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1'],
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  if (ffmpeg.status !== 0) throw new Error(`ffmpeg: ${ffmpeg.stderr.toString().trim()}`);
+  return ffmpeg.stdout;
+}
+
+/** A station that sends every listener the stream from its start: the burst at once, then at the stream's pace. */
+async function lowRateStation(
+  address: string,
+  stream: Buffer,
+  kbps: number,
+  burst: number,
+): Promise<Server> {
+  const perTick = Math.round((kbps * 1000 * TICK_MS) / 8 / 1000);
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+    });
+    let offset = Math.min(burst, stream.length);
+    response.write(stream.subarray(0, offset));
+    const timer = setInterval(() => {
+      response.write(stream.subarray(offset, offset + perTick));
+      offset += perTick;
+      if (offset >= stream.length) response.end();
+    }, TICK_MS);
+    request.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(STATION_PORT, address, done);
+  });
+  return server;
+}
+
+const CASES = [
+  { rate: MPEG2_32K, burst: BURST_BYTES },
+  { rate: MPEG25_16K, burst: BURST_BYTES },
+  { rate: MPEG2_32K, burst: 0 },
+  { rate: MPEG25_16K, burst: 0 },
+] as const;
+
+let world: BrowserWorld;
+const stations: Server[] = [];
+
+beforeAll(async () => {
+  const streams = new Map([MPEG2_32K, MPEG25_16K].map((rate) => [rate, encode(rate)]));
+  for (const [index, { rate, burst }] of CASES.entries()) {
+    const stream = streams.get(rate) ?? Buffer.alloc(0);
+    stations.push(await lowRateStation(lowRateAddress(index), stream, rate.kbps, burst));
+  }
+  world = await BrowserWorld.start();
+});
+
+afterAll(async () => {
+  await world?.stop();
+  for (const station of stations) station.closeAllConnections();
+  await Promise.all(stations.map((station) => new Promise((done) => station.close(done))));
+});
+
+async function openOn(index: number): Promise<AppPage> {
+  const app = await world.open({ address: lowRateAddress(index) });
+  onTestFinished(() => app.close());
+  return app;
+}
+
+/** Taps and resolves with the milliseconds until the element's position moves. */
+async function tapToPlaying(app: AppPage, timeoutMs: number): Promise<number> {
+  const tapped = Date.now();
+  await app.tap();
+  await eventually(
+    async () => {
+      const audio = await app.audio();
+      return !audio.paused && audio.currentTime > 0;
+    },
+    'the stream plays',
+    timeoutMs,
+  );
+  return Date.now() - tapped;
+}
+
+/** How long the first 32 KiB of the stream take to arrive after its burst. */
+const sniffMs = (rate: LowRate, burst: number) =>
+  (Math.max(0, SNIFF_BYTES - burst) * 8) / rate.kbps;
+
+describe.concurrent('a low-bitrate station through the media element', () => {
+  it.for([0, 1])('with a burst, a tap plays at once (case %i)', async (index, { expect }) => {
+    const app = await openOn(index);
+    await new Promise((done) => setTimeout(done, BEFORE_TAP_MS));
+    expect(await tapToPlaying(app, BURST_START_BOUND_MS), CASES[index]?.rate.name).toBeLessThan(
+      BURST_START_BOUND_MS,
+    );
+    expect(app.loadFailures()).toEqual([]);
+  });
+
+  it('without a burst, 32 kbit/s plays once Chromium holds 32 KiB, with no log line', async () => {
+    const { rate, burst } = CASES[2];
+    const app = await openOn(2);
+    const waited = await tapToPlaying(app, sniffMs(rate, burst) + SLACK_MS);
+    // The tap comes as the page opens: the wait is most of the time 32 KiB take to arrive.
+    expect(waited).toBeGreaterThan(sniffMs(rate, burst) / 2);
+    expect(app.loadFailures()).toEqual([]);
+  });
+
+  // Known to fail: the element's attempt is given up at the connect bound (15 s), 1.4 s before Chromium holds the
+  // 32 KiB it needs at 16 kbit/s, and Chromium reports no progress of a cross-origin stream meanwhile, so every
+  // attempt is cut alike. It passes once the element's bound outlasts that wait.
+  it.fails('without a burst, 16 kbit/s plays once Chromium holds 32 KiB', async () => {
+    const { rate, burst } = CASES[3];
+    const app = await openOn(3);
+    await tapToPlaying(app, sniffMs(rate, burst) + SLACK_MS);
+  });
+});

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/media-source/transport.ts';
+import { FakeAudio } from '../support/fake-audio.ts';
+import { streamingEngineOn } from '../support/fake-media-source.ts';
+import { flush, watch } from '../support/fakes.ts';
+
+/** A streaming engine whose element is a full fake audio element, which the element transport can play too. */
+function fallbackWorld() {
+  let audio: FakeAudio | undefined;
+  const w = streamingEngineOn({ element: (clock) => (audio = new FakeAudio(clock)) });
+  if (!audio) throw new Error('no element was made');
+  return { ...w, audio };
+}
+
+describe('the fall back from Media Source to the element', () => {
+  it('plays the same tap through the element when an append fails, says nothing, and tells the page', async () => {
+    const w = fallbackWorld();
+    w.buffer.refuse = true;
+    const play = watch(w.engine.play());
+    await w.settle();
+    // The element is given the station's own address, once, within the same request.
+    expect(w.audio.connections).toHaveLength(1);
+    expect(w.audio.src).toBe('http://station.test:30019/;stream.mp3');
+    expect(w.connections.every((connection) => connection.aborted)).toBe(true);
+    expect(play.settled).toBe(false);
+    w.audio.fire('canplay');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+    expect(w.audio.paused).toBe(false);
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('answers a load through the element when the media source cannot be opened at all', async () => {
+    let audio: FakeAudio | undefined;
+    const w = streamingEngineOn({
+      openFails: true,
+      element: (clock) => (audio = new FakeAudio(clock)),
+    });
+    const load = watch(w.engine.load());
+    await w.settle();
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
+    expect(audio?.connections).toHaveLength(1);
+    audio?.fire('canplay');
+    await flush();
+    expect(load).toEqual({ settled: true, value: undefined });
+    expect(w.errors).toEqual([]);
+  });
+
+  it('reconnects through the element at once when the element fails to decode while playing', async () => {
+    const w = fallbackWorld();
+    void w.engine.load();
+    await w.settle();
+    const play = watch(w.engine.play());
+    w.audio.fire('playing');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+    w.audio.fail(3, 'MEDIA_ERR_DECODE');
+    await flush();
+    await w.clock.advance(0);
+    expect(w.audio.connections).toHaveLength(1);
+    w.audio.fire('canplay');
+    await flush();
+    await w.engine.play();
+    expect(w.audio.paused).toBe(false);
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
+    expect(w.errors).toEqual([]);
+    // From now on the connection keeps to the element: a pause past the grace and a play connect through it.
+    const fetched = w.requests();
+    await w.engine.pause();
+    await w.clock.advance(60_000);
+    void w.engine.play();
+    await flush();
+    expect(w.requests()).toBe(fetched);
+    expect(w.audio.connections).toHaveLength(2);
+  });
+});
