@@ -115,6 +115,7 @@ class OutputWatch {
     const current = () => this.#engine === engine;
     return {
       load: () => engine.load(),
+      allowPlay: () => engine.allowPlay(),
       play: () => {
         const ask = current() ? this.#want(true) : undefined;
         const answer = engine.play();

@@ -17,6 +17,8 @@ export interface EngineHooks {
 export interface Engine {
   /** Starts loading at once; resolves with the duration in seconds, or undefined for a live stream. */
   load(): Promise<number | undefined>;
+  /** The user asked for sound in this task: makes sure that a later play is allowed, without playing now. */
+  allowPlay(): void;
   /** Resolves once sound has started, or fails with the connection's own error; a pause may reject it. */
   play(): Promise<void>;
   /** Resolves when the engine has paused. */

@@ -113,6 +113,8 @@ export class StreamPlayer {
    */
   async play(): Promise<void> {
     if (this.#released || this.#playing) return;
+    // Before any await: some browsers let an element sound only when it was asked within the user's own task.
+    this.#engine?.allowPlay();
     this.#playing = true;
     this.#interrupted = false;
     const pauses = this.#pauses;

@@ -20,6 +20,8 @@ export class FakeAudio extends BrowserEventTarget {
   playable = new Set<string>();
   /** Whether a play is answered once the stream is playable; WebKit leaves some unanswered while it plays. */
   answersPlays = true;
+  /** Whether plays are refused, as WebKit refuses one outside a user's gesture where sound needs one. */
+  refusesPlays = false;
   /** The clock time of every connection the engine opened. */
   readonly connections: number[] = [];
   /** Every call the engine made, by name. */
@@ -74,6 +76,9 @@ export class FakeAudio extends BrowserEventTarget {
 
   play(): Promise<void> {
     this.calls.push('play');
+    if (this.refusesPlays) {
+      return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+    }
     if (this.paused) {
       this.paused = false;
       this.fire('play');

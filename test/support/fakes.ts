@@ -61,6 +61,15 @@ export class FakeEngine implements Engine {
     return this.load$.promise;
   }
 
+  /** Called whenever the player lets a later play sound; kept out of the log, which is about playing itself. */
+  onAllowPlay: () => void = () => {};
+  allows = 0;
+
+  allowPlay(): void {
+    this.allows++;
+    this.onAllowPlay();
+  }
+
   play(): Promise<void> {
     this.log.push('play');
     const answer = deferred<undefined>();

@@ -485,6 +485,115 @@ async function run(world: World, steps: readonly Step[]): Promise<boolean> {
 // The sequences `npm test` draws; a seed that once found a fault stays below as a case of its own.
 const ENGINE_SEED = 20261221;
 
+describe("the element let sound within a user's task", () => {
+  // From a fresh engine, each state a tap can find the connection in.
+  const states: [string, (world: World) => Promise<void>][] = [
+    ['disconnected', async () => {}],
+    ['connecting, sound not wanted', async ({ engine }) => void engine.load()],
+    ['connecting, sound wanted', async ({ engine }) => void engine.play().catch(() => {})],
+    ['playing', async ({ playing }) => playing()],
+    [
+      'stalled',
+      async ({ playing, audio }) => {
+        await playing();
+        audio.fire('waiting');
+        await flush();
+      },
+    ],
+    [
+      'held by a call',
+      async ({ playing, audio }) => {
+        await playing();
+        audio.byBrowser(true);
+        await flush();
+      },
+    ],
+    [
+      'paused, the connection kept',
+      async ({ playing, engine }) => {
+        await playing();
+        await engine.pause();
+        await flush();
+      },
+    ],
+    ['let go after a pause', async (world) => letGo(world)],
+    [
+      'failed',
+      async ({ engine, answer }) => {
+        void engine.load().catch(() => {});
+        await answer(false);
+      },
+    ],
+    [
+      'waiting to reconnect',
+      async ({ playing, audio }) => {
+        await playing();
+        audio.fail(2, 'network');
+        await flush();
+      },
+    ],
+  ];
+
+  it.each(states)('moves nothing of the connection: %s', async (_name, reach) => {
+    const world = engineOn();
+    const { audio, engine, clock, elsewhere, fatal } = world;
+    await reach(world);
+    await flush();
+    const paused = audio.paused;
+    const calls = audio.calls.length;
+    const seen = () => ({
+      connections: audio.connections.length,
+      src: audio.src,
+      elsewhere: [...elsewhere],
+    });
+    const before = seen();
+    const pending = clock.pending;
+    engine.allowPlay();
+    // A paused element is played and paused at once, in the caller's task; a playing one is left alone.
+    expect(audio.calls.slice(calls)).toEqual(paused ? ['play', 'pause'] : []);
+    expect(audio.paused).toBe(paused);
+    await flush();
+    await flush();
+    expect(seen()).toEqual(before);
+    expect(audio.paused).toBe(paused);
+    expect(clock.pending).toBe(pending);
+    expect(fatal).not.toHaveBeenCalled();
+  });
+
+  it('plays and pauses the element once only, unless the browser refused it', async () => {
+    const { audio, engine } = engineOn();
+    audio.refusesPlays = true;
+    engine.allowPlay();
+    expect(audio.calls).toEqual(['play', 'pause']);
+    audio.refusesPlays = false;
+    engine.allowPlay();
+    engine.allowPlay();
+    expect(audio.calls).toEqual(['play', 'pause', 'play', 'pause']);
+    engine.release();
+    audio.calls.length = 0;
+    engine.allowPlay();
+    expect(audio.calls).toEqual([]);
+  });
+
+  it('still hears a pause by the browser and its resumption after the element was let sound', async () => {
+    const world = engineOn();
+    const { audio, engine, elsewhere, playing } = world;
+    engine.allowPlay();
+    await flush();
+    await playing();
+    audio.byBrowser(true);
+    await flush();
+    audio.byBrowser(false);
+    await flush();
+    expect(elsewhere).toEqual(['paused']);
+    expect(audio.paused).toBe(false);
+    const play = watch(engine.play());
+    audio.fire('playing');
+    await flush();
+    expect(play.settled).toBe(true);
+  });
+});
+
 describe('media-element engine under any sequence of calls, events and time', () => {
   it(
     'keeps one connection at a time, stops everything at release, and plays when wanted and the station answers',

@@ -200,6 +200,48 @@ describe('play and pause', () => {
     expect(log.at(-1)).toBe('play');
   });
 
+  it.each([
+    ['while the stream loads', async () => setup()],
+    [
+      'after a pause',
+      async () => {
+        const s = await playing();
+        await s.player.pause();
+        return s;
+      },
+    ],
+    [
+      'when focus is then refused',
+      async () => {
+        const s = setup();
+        s.focus.grant = false;
+        return s;
+      },
+    ],
+  ])(
+    "lets the engine sound within the caller's own task, before focus is asked: %s",
+    async (_name, start) => {
+      const { player, engine, focus } = await start();
+      const before = engine.allows;
+      let requestsThen: number | undefined;
+      engine.onAllowPlay = () => (requestsThen = focus.requests.length);
+      const requests = focus.requests.length;
+      void player.play();
+      expect(engine.allows).toBe(before + 1);
+      expect(requestsThen).toBe(requests);
+    },
+  );
+
+  it('does not let the engine sound again while playing, nor after release', async () => {
+    const s = await playing();
+    const allows = s.engine.allows;
+    await s.player.play();
+    expect(s.engine.allows).toBe(allows);
+    await s.player.release();
+    await s.player.play().catch(() => {});
+    expect(s.engine.allows).toBe(allows);
+  });
+
   it('plays a source given after a play once it has loaded', async () => {
     const s = setup({ source: false });
     void s.player.play();

@@ -161,6 +161,8 @@ class LiveConnection implements Engine {
   #spent = 0;
   /** Play requests waiting for sound to start. */
   #plays: Deferred<undefined>[] = [];
+  /** Whether the element has been let play once within a user's task, which WebKit remembers for good. */
+  #allowed = false;
 
   constructor(
     source: EngineSource,
@@ -191,6 +193,21 @@ class LiveConnection implements Engine {
     const request = deferred<number | undefined>();
     this.#connect(this.#wantsSound(), false, request);
     return request.promise;
+  }
+
+  /**
+   * WebKit, where sound needs a user's gesture, holds a play to the task of the gesture, and a tap's play may have
+   * to wait for a load or for focus well past it; one play of the element within the gesture lets it play from
+   * then on, even paused at once and with no source yet. The events of that play and pause find the element
+   * paused again, or playing for a play of ours asked since, and so move no state of the connection.
+   */
+  allowPlay(): void {
+    const element = this.#element;
+    if (this.#allowed || this.#state.kind === 'released' || !element.paused) return;
+    element.play().catch(noop);
+    // Still paused: refused, outside a gesture, so that the next user's task tries again.
+    this.#allowed = !element.paused;
+    element.pause();
   }
 
   /**
