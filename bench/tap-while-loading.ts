@@ -14,7 +14,12 @@ import { parseArgs } from 'node:util';
 import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../station/scenarios.ts';
 import { startStation } from '../station/station.ts';
 import { buildApp } from '../test/support/build-app.ts';
-import { launchWebKit, type DriverPage, type EngineDriver } from '../test/support/drivers.ts';
+import {
+  launchWebKit,
+  WEBKIT_GESTURE_RULE,
+  type DriverPage,
+  type EngineDriver,
+} from '../test/support/drivers.ts';
 import { engineNames, launchEngine } from './engines.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
@@ -23,8 +28,6 @@ import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 
 const ADDRESS = benchAddress(0, 1);
-/** MiniBrowser's switch for the gesture rule of iPhones. */
-export const WEBKIT_GESTURE_RULE = '--media-playback-requires-user-gesture=true';
 // A tap's outcome is awaited this long past the station's answer.
 const OUTCOME_MS = 6000;
 

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { launchWebKit } from '../support/drivers.ts';
+import { launchWebKit, WEBKIT_GESTURE_RULE } from '../support/drivers.ts';
 import type { AudioElementsWindow } from '../support/audio-elements.ts';
-import { describeMainPaths, describeStreamingChoice, playing } from '../support/main-paths.ts';
+import {
+  describeMainPaths,
+  describeStreamingChoice,
+  MAIN_PATHS,
+  playing,
+} from '../support/main-paths.ts';
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
@@ -13,6 +18,37 @@ describeMainPaths('WebKit', () => {
     stationHost: stationAddress,
     stationAddress,
     launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+  });
+});
+
+// Sound only from a user's gesture, as iPhones have it: a tap's play must reach the element within the tap.
+describe('WebKit where sound needs a gesture', () => {
+  let world: EngineWorld | undefined;
+
+  beforeAll(async () => {
+    const stationAddress = inject('numericStationAddress');
+    world = await EngineWorld.start({
+      appDir: inject('numericAppDir'),
+      stationHost: stationAddress,
+      stationAddress,
+      launch: (output) =>
+        launchWebKit({
+          display: output.display,
+          env: output.browserEnv(),
+          browserArgs: [WEBKIT_GESTURE_RULE],
+        }),
+    });
+  });
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  const tapWhileLoading = MAIN_PATHS.find((path) => path.name.startsWith('a tap while loading'));
+  it(tapWhileLoading?.name ?? 'a tap while loading plays', { timeout: 90_000 }, async () => {
+    if (!world) throw new Error('WebKit did not start');
+    if (!tapWhileLoading) throw new Error('no main path "a tap while loading"');
+    await tapWhileLoading.check(world, {});
   });
 });
 

@@ -10,6 +10,9 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromiu
 import { STATION_TEST_HOST } from './build-app.ts';
 import { WAIT_MS } from './wait.ts';
 
+/** MiniBrowser's switch for the gesture rule of iPhones: sound only from a user's gesture. */
+export const WEBKIT_GESTURE_RULE = '--media-playback-requires-user-gesture=true';
+
 /** One page of a browser engine, as the tests drive it. */
 export interface DriverPage {
   /** Runs the function in the page with JSON arguments; resolves with its JSON result, awaited. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
 import { TONE_HZ } from '../../station/program.ts';
+import { SLOW_START_MS } from '../../station/scenarios.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
 import { analyse } from './sound-output.ts';
@@ -72,6 +73,31 @@ const WATCH_TAP = () => {
     if (watch.atPause || button.getAttribute('aria-pressed') !== 'true' || !audio) return;
     watch.atPause = { paused: audio.paused, readyState: audio.readyState };
   }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
+};
+
+/** A play() of the page's elements, and whether it was asked within a tap's click. */
+interface PlayCall {
+  readonly inTap: boolean;
+}
+
+// Runs in the page: from now on, notes every play() of a media element and whether a click on the button was being
+// dispatched then (its capture listener opens the window, the window's bubbling listener closes it).
+const WATCH_PLAYS = () => {
+  const page = window as unknown as Window & { __plays: PlayCall[] };
+  const plays: PlayCall[] = [];
+  page.__plays = plays;
+  let inTap = false;
+  (document.querySelector('button') as HTMLButtonElement).addEventListener(
+    'click',
+    () => (inTap = true),
+    true,
+  );
+  addEventListener('click', () => (inTap = false));
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    plays.push({ inTap });
+    return play.call(this);
+  };
 };
 
 /** Waits for the preloaded stream by the element's events: a busy machine's poll may come after the grace let it go. */
@@ -212,6 +238,37 @@ export const MAIN_PATHS: readonly MainPath[] = [
           if (attempt === TAP_WHILE_LOADING_ATTEMPTS)
             throw new Error('the stream was playable before every tap');
         }
+      } finally {
+        world.station.setScenario('normal');
+      }
+    },
+  },
+  {
+    name: "a tap while loading plays, from the tap's task",
+    async check(world) {
+      // The station answers past a tap's activation: a play asked only once the stream loads would come too late
+      // where sound needs a gesture (WebKit with the rule iPhones have).
+      world.station.setScenario('slow-start');
+      try {
+        const app = await world.open();
+        await app.page.evaluate(WATCH_TAP);
+        await app.page.evaluate(WATCH_PLAYS);
+        await app.tap();
+        await eventually(() => app.showsPause(), 'the pause icon', SLOW_START_MS + TRICKLE_LOAD_MS);
+        const [watched, plays] = await app.page.evaluate(() => {
+          const page = window as unknown as { __tapWatch: TapWatch; __plays: PlayCall[] };
+          return [page.__tapWatch, page.__plays] as const;
+        });
+        expect(watched.readyAtTap[0]).toBeLessThan(3);
+        expect(plays[0]?.inTap).toBe(true);
+        const started = (await app.audio()).currentTime;
+        await eventually(
+          async () => (await app.audio()).currentTime > started + 0.3,
+          'the stream advances',
+        );
+        expect(app.errors()).toEqual([]);
+        expect(app.loadFailures()).toEqual([]);
+        await app.close();
       } finally {
         world.station.setScenario('normal');
       }
