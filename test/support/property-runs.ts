@@ -8,7 +8,7 @@ export const FIXED_RUNS = 100;
  * fails only for a fault in the code; PROPERTY_RUNS (as `npm run test:explore` sets it) draws a fresh seed instead,
  * and PROPERTY_SEED with PROPERTY_PATH replays the run a failure reported.
  */
-export function propertyRuns<Ts>(seed: number): fc.Parameters<Ts> {
+export function propertyRuns<Ts>({ seed }: { readonly seed: number }): fc.Parameters<Ts> {
   const { PROPERTY_RUNS: runs, PROPERTY_SEED: replay, PROPERTY_PATH: path } = process.env;
   if (replay) return { seed: Number(replay), ...(path && { path }), endOnFailure: true };
   if (runs) return { numRuns: Number(runs) };

@@ -395,7 +395,7 @@ describe.each(TRANSPORTS)(
               expect(play.error).toBe(fatal);
             }
           }),
-          propertyRuns(LIFECYCLE_SEED),
+          propertyRuns({ seed: LIFECYCLE_SEED }),
         );
       },
     );

@@ -617,7 +617,7 @@ describe('media-element engine under any sequence of calls, events and time', ()
             expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
           }
         }),
-        propertyRuns(ENGINE_SEED),
+        propertyRuns({ seed: ENGINE_SEED }),
       );
     },
   );
