@@ -220,7 +220,7 @@ async function tapAfterPause(
       await sleep(LEAD_MS);
       if (recorder.onsetMs() !== undefined) throw new Error('sound before the tap');
     }
-    const tap = await measureTap(bench, { ignoreAborted: true });
+    const tap = await measureTap(bench);
     if (!recorder) return { playingMs: tap.playingMs, audibleMs: undefined };
     const tapMs = (await bench.page.evaluate(() => performance.timeOrigin)) + tap.tapAtMs;
     return {

@@ -180,24 +180,18 @@ export type TapOutcome =
   | { readonly failure: string };
 
 /**
- * Waits in the page for tap number `index` and for play() and `playing` after it. With `ignoreAborted`, a play()
- * that a new load interrupted is no failure: a player that reconnects on the tap does that to its own call.
+ * Waits in the page for tap number `index` and for play() and `playing` after it. A play() that was aborted is no
+ * failure: that is the page's own doing, as the app's play and pause that let its element sound later, or a new
+ * load of a player that reconnects on the tap; a refused one is.
  */
-export function waitTapOutcome(
-  page: Page,
-  index: number,
-  timeoutMs: number,
-  { ignoreAborted = false }: { ignoreAborted?: boolean } = {},
-): Promise<TapOutcome> {
+export function waitTapOutcome(page: Page, index: number, timeoutMs: number): Promise<TapOutcome> {
   return page.evaluate(
-    async ({ index, timeout, ignoreAborted }) => {
+    async ({ index, timeout }) => {
       const page = window as unknown as Instrumented;
       const marks = page.__bench;
       const deadline = performance.now() + timeout;
       for (;;) {
-        const rejected = marks.playRejected.filter(
-          (reason) => !(ignoreAborted && reason.startsWith('AbortError')),
-        );
+        const rejected = marks.playRejected.filter((reason) => !reason.startsWith('AbortError'));
         if (rejected.length > 0) {
           return { failure: `play() was rejected: ${rejected.join('; ')}` };
         }
@@ -226,7 +220,7 @@ export function waitTapOutcome(
         page.__benchClearTimeout(timer);
       }
     },
-    { index, timeout: timeoutMs, ignoreAborted },
+    { index, timeout: timeoutMs },
   );
 }
 

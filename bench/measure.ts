@@ -200,20 +200,14 @@ export async function waitLoaded(bench: BenchPage): Promise<void> {
   await sleep(LOADED_SETTLE_MS);
 }
 
-/**
- * Taps the page's button with the mouse and times play() and `playing` from the page's own pointerdown; see
- * waitTapOutcome for `ignoreAborted`.
- */
-export async function measureTap(
-  bench: BenchPage,
-  { ignoreAborted = false }: { ignoreAborted?: boolean } = {},
-): Promise<TapTimes> {
+/** Taps the page's button with the mouse and times play() and `playing` from the page's own pointerdown. */
+export async function measureTap(bench: BenchPage): Promise<TapTimes> {
   const before = (await readMarks(bench.page)).taps.length;
   // Plain mouse input at the button's middle: a locator's click would add its own listeners to the tap.
   const box = await bench.page.locator('button').boundingBox();
   if (!box) throw new Error(`${bench.id}: the button is not shown`);
   await bench.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const outcome = await waitTapOutcome(bench.page, before, WAIT_MS, { ignoreAborted });
+  const outcome = await waitTapOutcome(bench.page, before, WAIT_MS);
   if ('failure' in outcome) throw new Error(`${bench.id}: ${outcome.failure}`);
   const { tapAt, calledAt, resolvedAt, playingAt } = outcome;
   return {
