@@ -11,33 +11,26 @@ import {
 import { EngineWorld, type AppPage } from '../support/engine-world.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
-describeMainPaths('WebKit', () => {
+/** WebKit on the numeric station's build, with MiniBrowser switches if given. */
+function numericWorld(browserArgs: readonly string[] = []): Promise<EngineWorld> {
   const stationAddress = inject('numericStationAddress');
   return EngineWorld.start({
     appDir: inject('numericAppDir'),
     stationHost: stationAddress,
     stationAddress,
-    launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
+    launch: (output) =>
+      launchWebKit({ display: output.display, env: output.browserEnv(), browserArgs }),
   });
-});
+}
+
+describeMainPaths('WebKit', () => numericWorld());
 
 // Sound only from a user's gesture, as iPhones have it: a tap's play must reach the element within the tap.
 describe('WebKit where sound needs a gesture', () => {
   let world: EngineWorld | undefined;
 
   beforeAll(async () => {
-    const stationAddress = inject('numericStationAddress');
-    world = await EngineWorld.start({
-      appDir: inject('numericAppDir'),
-      stationHost: stationAddress,
-      stationAddress,
-      launch: (output) =>
-        launchWebKit({
-          display: output.display,
-          env: output.browserEnv(),
-          browserArgs: [WEBKIT_GESTURE_RULE],
-        }),
-    });
+    world = await numericWorld([WEBKIT_GESTURE_RULE]);
   });
 
   afterAll(async () => {
@@ -58,13 +51,7 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
   let world: EngineWorld | undefined;
 
   beforeAll(async () => {
-    const stationAddress = inject('numericStationAddress');
-    world = await EngineWorld.start({
-      appDir: inject('numericAppDir'),
-      stationHost: stationAddress,
-      stationAddress,
-      launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
-    });
+    world = await numericWorld();
     world.station.setScenario('id3-intro');
   });
 
