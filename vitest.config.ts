@@ -35,9 +35,9 @@ export default mergeConfig(
         {
           extends: true,
           test: {
-            name: 'engines',
-            include: ['test/engines/**/*.test.ts'],
-            globalSetup: ['test/browser/global-setup.ts', 'test/engines/global-setup.ts'],
+            name: 'browsers',
+            include: ['test/browsers/**/*.test.ts'],
+            globalSetup: ['test/browser/global-setup.ts', 'test/browsers/global-setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 120_000,
           },

@@ -2,8 +2,8 @@
 // Firefox and WebKitGTK it opens small pages that ask for the station's stream in one way each before the load, and
 // tells whether the load event still came, how late against a page that asks for nothing, and which page-leave
 // signals the page then delivered when it was left, by the browser's own navigation and by the page's. Loopback
-// only, bounded: a few pages per engine, each open for a few seconds. Needs Xvfb and the browsers of `npm test`.
-// Options: --engines chromium,firefox,webkit, --modes (of MODES; each says how its page asks), --leaves driver,script (or close), --scenario (a
+// only, bounded: a few pages per browser, each open for a few seconds. Needs Xvfb and the browsers of `npm test`.
+// Options: --browsers chromium,firefox,webkit, --modes (of MODES; each says how its page asks), --leaves driver,script (or close), --scenario (a
 // station scenario, e.g. slow-answer, to see whether an element holds the load until its first data).
 import { benchAddress } from './addresses.ts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -11,8 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { isScenario, type Scenario } from '../station/scenarios.ts';
 import { startStation, type Station } from '../station/station.ts';
-import { type EngineDriver } from '../test/support/drivers.ts';
-import { engineNames, launchEngine } from './engines.ts';
+import { browserNames, launchBrowser, type BrowserDriver } from '../test/support/drivers.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep } from '../test/support/wait.ts';
 
@@ -157,7 +156,7 @@ interface Outcome {
 }
 
 async function measure(
-  engine: EngineDriver,
+  browser: BrowserDriver,
   station: Station,
   server: Awaited<ReturnType<typeof serve>>,
   mode: Mode,
@@ -165,7 +164,7 @@ async function measure(
 ): Promise<Outcome> {
   const run = `${mode}-${leave}-${Math.random().toString(36).slice(2, 8)}`;
   const before = station.listeners().length;
-  const driverPage = await engine.newPage();
+  const driverPage = await browser.newPage();
   try {
     await driverPage.goto(`${server.url}/page?mode=${mode}&run=${run}`);
     await sleep(OPEN_MS);
@@ -196,7 +195,7 @@ async function measure(
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      engines: { type: 'string', default: 'chromium,firefox,webkit' },
+      browsers: { type: 'string', default: 'chromium,firefox,webkit' },
       modes: { type: 'string', default: Object.keys(MODES).join(',') },
       // Closing is asked for on its own: it leaves no page to go on with.
       leaves: { type: 'string', default: LEAVES.filter((leave) => leave !== 'close').join(',') },
@@ -216,13 +215,13 @@ async function main(): Promise<void> {
   const server = await serve(station.url);
   const output = await SoundOutput.start();
   try {
-    for (const name of engineNames(values.engines ?? '')) {
-      const engine = await launchEngine(name, output, ADDRESS);
+    for (const name of browserNames(values.browsers ?? '')) {
+      const browser = await launchBrowser(name, output, ADDRESS);
       try {
-        console.log(`\n## ${engine.version}`);
+        console.log(`\n## ${browser.version}`);
         for (const mode of (values.modes ?? '').split(',') as Mode[]) {
           for (const leave of (values.leaves ?? '').split(',') as Leave[]) {
-            const outcome = await measure(engine, station, server, mode, leave);
+            const outcome = await measure(browser, station, server, mode, leave);
             console.log(
               `${mode.padEnd(17)} leave by ${leave.padEnd(6)} load ${
                 outcome.loadMs === undefined ? `none in ${OPEN_MS} ms` : `at ${outcome.loadMs} ms`
@@ -233,7 +232,7 @@ async function main(): Promise<void> {
           }
         }
       } finally {
-        await engine.close();
+        await browser.close();
       }
     }
   } finally {

@@ -1,8 +1,8 @@
 // `npx tsx bench/tap-while-loading.ts`: what a tap on a stream that is still loading gets from a browser that allows
 // sound only from a gesture, as iPhones have it (WebKitGTK's MiniBrowser with --media-playback-requires-user-gesture),
 // on a station that answers only after SLOW_START_MS. First bare pages, one way of calling play() each; then the
-// built app itself. Loopback only, a few pages per engine, each open for under twenty seconds.
-// Options: --engines chromium,firefox,webkit, --ways (of WAYS), --scenario (slow-start; slow-answer for 2.5 s),
+// built app itself. Loopback only, a few pages per browser, each open for under twenty seconds.
+// Options: --browsers chromium,firefox,webkit, --ways (of WAYS), --scenario (slow-start; slow-answer for 2.5 s),
 // --app-only.
 import { benchAddress } from './addresses.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,12 +15,13 @@ import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../sta
 import { startStation } from '../station/station.ts';
 import { buildApp } from '../test/support/build-app.ts';
 import {
+  browserNames,
+  launchBrowser,
   launchWebKit,
   WEBKIT_GESTURE_RULE,
+  type BrowserDriver,
   type DriverPage,
-  type EngineDriver,
 } from '../test/support/drivers.ts';
-import { engineNames, launchEngine } from './engines.ts';
 import { securityHeaders } from '../scripts/security-headers.ts';
 import { stationBuild } from '../scripts/station-build.ts';
 import { serveStatic } from '../scripts/static-server.ts';
@@ -76,8 +77,13 @@ interface Marks {
   readonly playing?: number;
 }
 
-async function bare(engine: EngineDriver, url: string, way: Way, answerMs: number): Promise<Marks> {
-  const driverPage: DriverPage = await engine.newPage();
+async function bare(
+  browser: BrowserDriver,
+  url: string,
+  way: Way,
+  answerMs: number,
+): Promise<Marks> {
+  const driverPage: DriverPage = await browser.newPage();
   try {
     await driverPage.goto(`${url}/${way}`);
     // The new page's own document, loaded: a first look may still find the one it replaces.
@@ -143,13 +149,13 @@ async function app(output: SoundOutput, scenario: Scenario, answerMs: number): P
       headers: securityHeaders(stationBuild({ STATION_HOST: ADDRESS })),
     });
     cleanups.push(() => files.close());
-    const engine = await launchWebKit({
+    const browser = await launchWebKit({
       display: output.display,
       env: output.browserEnv(),
       browserArgs: [WEBKIT_GESTURE_RULE],
     });
-    cleanups.push(() => engine.close());
-    const opened = await engine.newPage();
+    cleanups.push(() => browser.close());
+    const opened = await browser.newPage();
     cleanups.push(() => opened.close());
     await opened.goto(files.url);
     await waitFor(
@@ -208,7 +214,7 @@ async function app(output: SoundOutput, scenario: Scenario, answerMs: number): P
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      engines: { type: 'string', default: 'webkit,chromium,firefox' },
+      browsers: { type: 'string', default: 'webkit,chromium,firefox' },
       ways: { type: 'string', default: Object.keys(WAYS).join(',') },
       scenario: { type: 'string', default: 'slow-start' },
       'app-only': { type: 'boolean', default: false },
@@ -221,7 +227,7 @@ async function main(): Promise<void> {
   const output = await SoundOutput.start();
   try {
     if (!values['app-only'])
-      await bareWays(output, values.engines ?? '', values.ways ?? '', scenario, answerMs);
+      await bareWays(output, values.browsers ?? '', values.ways ?? '', scenario, answerMs);
     console.log(`\n## the app in WebKit ${WEBKIT_GESTURE_RULE}, ${scenario}, a tap while loading`);
     console.log(await app(output, scenario, answerMs));
   } finally {
@@ -231,7 +237,7 @@ async function main(): Promise<void> {
 
 async function bareWays(
   output: SoundOutput,
-  engines: string,
+  browsers: string,
   ways: string,
   scenario: Scenario,
   answerMs: number,
@@ -247,17 +253,17 @@ async function bareWays(
     await new Promise<void>((done) => server.listen(0, ADDRESS, done));
     const url = `http://${ADDRESS}:${(server.address() as AddressInfo).port}`;
     try {
-      for (const name of engineNames(engines)) {
-        const engine = await launchEngine(name, output, ADDRESS, [WEBKIT_GESTURE_RULE]);
+      for (const name of browserNames(browsers)) {
+        const browser = await launchBrowser(name, output, ADDRESS, [WEBKIT_GESTURE_RULE]);
         try {
           console.log(
-            `\n## ${engine.version}${name === 'webkit' ? ` ${WEBKIT_GESTURE_RULE}` : ''}, ${scenario}`,
+            `\n## ${browser.version}${name === 'webkit' ? ` ${WEBKIT_GESTURE_RULE}` : ''}, ${scenario}`,
           );
           for (const way of ways.split(',') as Way[]) {
-            console.log(`${way.padEnd(18)} ${describe(await bare(engine, url, way, answerMs))}`);
+            console.log(`${way.padEnd(18)} ${describe(await bare(browser, url, way, answerMs))}`);
           }
         } finally {
-          await engine.close();
+          await browser.close();
         }
       }
     } finally {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawLogo } from '../../scripts/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { BrowserWorld } from '../support/harness.ts';
+import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';
 import { streamLoaded } from '../support/playback.ts';
 
@@ -13,10 +13,10 @@ import { streamLoaded } from '../support/playback.ts';
 const LOGO_WIDTH = 300;
 const LOGO_HEIGHT = 240;
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {
@@ -99,17 +99,17 @@ async function checkFirstScreen(page: Page): Promise<void> {
 describe('first display', () => {
   it('shows the title, the theme, the logo, the play icon and the slider at 0.5, exactly where they belong', async () => {
     const app = await world.open();
-    await checkFirstScreen(app.page);
+    await checkFirstScreen(app.page.playwright);
     await app.close();
   });
 
   it('shows the same whole first screen with its script blocked: the page itself holds it', async () => {
-    const context = await world.plainContext();
+    const context = await world.browser.plainContext();
     const listeners = world.station.listeners().length;
     try {
       await context.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
       const page = await context.newPage();
-      await page.goto(world.app.url);
+      await page.goto(world.app.plainUrl);
       await checkFirstScreen(page);
       // Nothing but the script asks for the stream.
       expect(world.station.listeners()).toHaveLength(listeners);
@@ -119,7 +119,7 @@ describe('first display', () => {
   });
 
   it('keeps the written screen when the script takes over: the same elements, one logo, working controls', async () => {
-    const context = await world.plainContext();
+    const context = await world.browser.plainContext();
     const listeners = world.station.listeners().length;
     try {
       let release = (): void => {};
@@ -133,7 +133,7 @@ describe('first display', () => {
         await route.continue();
       });
       const page = await context.newPage();
-      await page.goto(world.app.url, { waitUntil: 'commit' });
+      await page.goto(world.app.plainUrl, { waitUntil: 'commit' });
       await page.locator('input[type=range]').waitFor({ state: 'attached' });
       // Before the script: every element of the screen, and a watch on any change to the tree.
       await page.evaluate(() => {
@@ -219,7 +219,7 @@ describe('first display', () => {
 
   it('is a labelled toggle button that the keyboard can work', async () => {
     const app = await world.open();
-    const { page } = app;
+    const page = app.page.playwright;
     await streamLoaded(app);
     const button = page.getByRole('button', { name: 'Reproduzir' });
     await page.keyboard.press('Tab');
@@ -240,9 +240,9 @@ describe('failures', () => {
     ]);
     await app.tap();
     // The element refuses to play without a source: an unhandled rejection, and the icon stays.
-    await eventually(() => app.errors.length > 0, 'the failed play is reported');
+    await eventually(() => app.errors().length > 0, 'the failed play is reported');
     expect(await app.showsPause()).toBe(false);
-    await app.page.locator('input[type=range]').fill('0.2');
+    await app.page.playwright.locator('input[type=range]').fill('0.2');
     expect((await app.audio()).volume).toBe(0.2);
     await sleep(1000);
     expect(app.loadFailures()).toHaveLength(1);

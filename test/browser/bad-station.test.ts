@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
 import { SCENARIOS, type Scenario } from '../../station/scenarios.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+  type StationRoute,
+} from '../support/harness.ts';
 import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
 import { advancing, eventually, sleep, WAIT_MS } from '../support/wait.ts';
 import { HAVE_FUTURE_DATA, streamLoaded } from '../support/playback.ts';
@@ -21,7 +26,7 @@ const LOAD_FAILURE = new RegExp(`^${LOAD_FAILURE_PREFIX}\\(\\d+\\) .+`);
 /** How a failed play request reaches the page's unhandled-rejection report: the player's error or the element's. */
 const FAILED_PLAY = /^(PlayerError|NotSupportedError|NotAllowedError|AbortError)\b/;
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 const stations = new Map<Scenario, Station>();
 
 // This run's and worker's address octets, with a third octet of our own for each scenario: nothing else listens
@@ -31,7 +36,7 @@ const addressOf = (scenario: Scenario) =>
   `127.${run}.${100 + SCENARIOS_USED.indexOf(scenario)}.${worker}`;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
   for (const scenario of SCENARIOS_USED) {
     const host = addressOf(scenario);
     stations.set(scenario, await startStation({ host, scenario, program: 'tone', log: () => {} }));
@@ -66,7 +71,7 @@ function open(misbehaviour: Misbehaviour, test: TestContext): Promise<AppPage> {
 
 /** Moves the slider and waits for the value to reach the element. */
 async function slide(app: AppPage, value: number): Promise<void> {
-  await app.page.locator('input[type=range]').fill(String(value));
+  await app.page.playwright.locator('input[type=range]').fill(String(value));
   await eventually(
     async () => (await app.audio()).volume === value,
     `element volume ${value}`,
@@ -96,7 +101,7 @@ describe.concurrent('a station that cannot give a stream', () => {
       const app = await open(misbehaviour, context);
       await eventually(() => app.loadFailures().length > 0, 'a load failure line', lineWithinMs);
       expect(app.loadFailures()).toEqual([expect.stringMatching(LOAD_FAILURE)]);
-      expect(app.errors).toEqual([]);
+      expect(app.errors()).toEqual([]);
       await app.tap();
       await slide(app, 0.2);
       await sleep(1_000);
@@ -105,8 +110,8 @@ describe.concurrent('a station that cannot give a stream', () => {
       const audio = await app.audio();
       expect(audio.readyState < HAVE_FUTURE_DATA || audio.paused).toBe(true);
       expect(audio.currentTime).toBe(0);
-      expect(app.errors.length).toBeLessThanOrEqual(1);
-      for (const error of app.errors) expect(error).toMatch(FAILED_PLAY);
+      expect(app.errors().length).toBeLessThanOrEqual(1);
+      for (const error of app.errors()) expect(error).toMatch(FAILED_PLAY);
       expect(app.loadFailures()).toHaveLength(1);
       await app.close();
     },
@@ -136,7 +141,7 @@ describe.concurrent('a station that gives a stream, slowly or oddly', () => {
           .every((l) => l.scenario === misbehaviour),
       ).toBe(true);
       expect(app.loadFailures()).toEqual([]);
-      expect(app.errors).toEqual([]);
+      expect(app.errors()).toEqual([]);
       await app.close();
     },
   );
@@ -168,7 +173,7 @@ describe.concurrent('a station that breaks off while playing', () => {
       await advancingOrAgain(app, 20_000);
       expect(await app.showsPause()).toBe(true);
       expect(app.loadFailures()).toEqual([]);
-      expect(app.errors).toEqual([]);
+      expect(app.errors()).toEqual([]);
       await slide(app, 0.3);
       await app.tap();
       await eventually(async () => !(await app.showsPause()), 'the play icon');

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+} from '../support/harness.ts';
 import {
   deliverMediaSessionAction,
   pictureSize,
@@ -14,10 +18,10 @@ import { streamLoaded } from '../support/playback.ts';
 // media element and media session. These tests do to the app's element what such a browser does, and watch what
 // the app makes of it.
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {
@@ -141,7 +145,7 @@ describe('focus lost and regained', () => {
     await app.tap();
     await eventually(async () => !(await app.showsPause()), 'the play icon');
     expect((await app.audio()).paused).toBe(true);
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 
@@ -159,7 +163,7 @@ describe('focus lost and regained', () => {
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
     await advancing(app, { seconds: 0.3 });
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 
@@ -177,7 +181,7 @@ describe('focus lost and regained', () => {
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
     await advancing(app);
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 });
@@ -202,7 +206,7 @@ describe('headphones unplugged', () => {
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
     await advancing(app);
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 });
@@ -211,7 +215,7 @@ describe('taps racing the player', () => {
   it('two quick taps from the play icon end on the play icon while the sound plays', async () => {
     const app = await loadedApp();
     // A real click elsewhere gives the page the user activation that lets the element play.
-    await app.page.locator('img').click();
+    await app.page.playwright.locator('img').click();
     await watch(app);
     // Both taps in one task, so that the second surely comes while the first is pending.
     await app.page.evaluate(() => {
@@ -227,7 +231,7 @@ describe('taps racing the player', () => {
     await advancing(app);
     await sleep(300);
     expect(await iconChanges(app)).toEqual(['icon pause', 'icon play']);
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 
@@ -247,7 +251,7 @@ describe('taps racing the player', () => {
       expect(turn?.readyState).toBeGreaterThanOrEqual(3);
       expect(log.filter((entry) => entry.what.startsWith('icon'))).toHaveLength(1);
       expect(world.station.listeners().at(-1)?.scenario).toBe('trickle');
-      expect(app.errors).toEqual([]);
+      expect(app.errors()).toEqual([]);
       expect(app.loadFailures()).toEqual([]);
       await app.close();
     } finally {
@@ -287,14 +291,14 @@ describe("the phone's media controls", () => {
         .map((icon) => ({ src: new URL(icon.src, link.href).href, sizes: icon.sizes }));
     });
     expect(metadata?.artwork.map(({ src, sizes }) => ({ src, sizes }))).toEqual(manifest);
-    const origin = new URL(app.page.url()).origin;
+    const origin = new URL(app.page.playwright.url()).origin;
     for (const image of metadata?.artwork ?? []) {
       expect(new URL(image.src).origin).toBe(origin);
       expect(image.type).toBe('image/png');
       const size = await app.page.evaluate(pictureSize, image.src);
       expect(size).toBe(image.sizes);
     }
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 
@@ -317,7 +321,7 @@ describe("the phone's media controls", () => {
     await advancing(app);
     await app.tap();
     await eventually(async () => (await playbackState(app)) === 'paused', 'paused by a tap');
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 
@@ -337,7 +341,7 @@ describe("the phone's media controls", () => {
     expect((await seen(app)).slice(events)).toEqual([]);
     expect(await iconChanges(app)).toEqual([]);
     expect(await app.showsPause()).toBe(true);
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { BrowserWorld } from '../support/harness.ts';
+import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
 import { openListeners, playingApp } from '../support/playback.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // How far behind live a listener is, and what it downloads while not listening.
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {

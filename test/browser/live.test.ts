@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation } from '../../station/station.ts';
-import { BrowserWorld } from '../support/harness.ts';
+import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
 import { STATION_ADDRESS } from '../support/hosts.ts';
 import { playingApp } from '../support/playback.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
@@ -13,10 +13,10 @@ import { advancing, eventually, sleep } from '../support/wait.ts';
 // a backoff grown past the policy's bound would still show.
 const RECONNECT_ROOM_MS = 2_000;
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {
@@ -36,7 +36,7 @@ describe('reconnecting while playing', () => {
       console.log(`close-mid: sound back ${Date.now() - back} ms after reconnecting`);
       expect(await app.showsPause()).toBe(true);
       expect(app.loadFailures()).toEqual([]);
-      expect(app.errors).toEqual([]);
+      expect(app.errors()).toEqual([]);
       await app.close();
     } finally {
       world.station.setScenario('normal');
@@ -61,11 +61,11 @@ describe('reconnecting while playing', () => {
         const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
         expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
         expect(app.loadFailures()).toEqual([]);
-        expect(app.errors).toEqual([]);
+        expect(app.errors()).toEqual([]);
         await app.close();
       } finally {
         await station.close();
-        world = await BrowserWorld.start({ program: 'tone' });
+        world = await chromiumWorld();
       }
     },
   );
@@ -94,7 +94,7 @@ describe('a station that accepts and never answers', () => {
         await eventually(() => app.showsPause(), 'the pause icon');
         await advancing(app, { orStartedOver: true });
         expect(app.loadFailures()).toHaveLength(1);
-        expect(app.errors).toEqual([]);
+        expect(app.errors()).toEqual([]);
         await app.close();
       } finally {
         world.station.setScenario('normal');

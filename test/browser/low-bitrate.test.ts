@@ -6,7 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
 import { STATION_PORT } from '../../src/player/station-address.ts';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+} from '../support/harness.ts';
 import { lowRateAddress } from '../support/hosts.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -82,7 +86,7 @@ const CASES = [
   { rate: MPEG25_16K, burst: 0 },
 ] as const;
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 const stations: Server[] = [];
 
 beforeAll(async () => {
@@ -91,7 +95,7 @@ beforeAll(async () => {
     const stream = streams.get(rate) ?? Buffer.alloc(0);
     stations.push(await lowRateStation(lowRateAddress(index), stream, rate.kbps, burst));
   }
-  world = await BrowserWorld.start();
+  world = await chromiumWorld({ station: { program: 'melody' } });
 });
 
 afterAll(async () => {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { BrowserWorld } from '../support/harness.ts';
+import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
 import { openListeners, streamLoaded } from '../support/playback.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
 
 // Quick taps on a slow link, where connection attempts overlap the taps.
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {
@@ -45,7 +45,7 @@ describe('quick taps on a station slow to answer', () => {
         expect(await app.showsPause()).toBe(true);
         expect(openListeners(world.station)).toHaveLength(1);
         expect(app.loadFailures()).toEqual([]);
-        expect(app.errors).toEqual([]);
+        expect(app.errors()).toEqual([]);
         await app.close();
       } finally {
         world.station.setScenario('normal');

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+} from '../support/harness.ts';
 import { analyse, decibels, SoundOutput, type Sound } from '../support/sound-output.ts';
 import { eventually, sleep } from '../support/wait.ts';
 import { streamLoaded } from '../support/playback.ts';
@@ -26,17 +30,14 @@ const VOLUMES = [1, 0.5, 0.25];
 const CURRENT_TIME_STEP_S = 0.1;
 
 let output: SoundOutput;
-let world: BrowserWorld;
+let world: ChromiumWorld;
 let unavailable: unknown;
 
 beforeAll(async () => {
   try {
     output = await SoundOutput.start();
     // Headful, so that Playwright does not mute the browser; the display and the sound card are this file's own.
-    world = await BrowserWorld.start(
-      { program: 'tone' },
-      { headless: false, env: output.browserEnv() },
-    );
+    world = await chromiumWorld({ sound: output });
   } catch (error) {
     // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
     unavailable = error;
@@ -58,7 +59,7 @@ const settle = () => sleep(SETTLE_MS);
 
 /** Moves the slider, as a user would. */
 async function slide(app: AppPage, volume: number): Promise<void> {
-  await app.page.getByRole('slider', { name: 'Volume' }).fill(String(volume));
+  await app.page.playwright.getByRole('slider', { name: 'Volume' }).fill(String(volume));
 }
 
 /**
@@ -67,7 +68,7 @@ async function slide(app: AppPage, volume: number): Promise<void> {
  * element volume must show up as a wrong level rather than as a timeout.
  */
 async function playingAt(app: AppPage, volume: number): Promise<void> {
-  const slider = app.page.getByRole('slider', { name: 'Volume' });
+  const slider = app.page.playwright.getByRole('slider', { name: 'Volume' });
   await eventually(async () => {
     const audio = await app.audio();
     return !audio.paused && Number(await slider.inputValue()) === volume;

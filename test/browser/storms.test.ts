@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+} from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';
 import { streamLoaded } from '../support/playback.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 
-let world: BrowserWorld;
+let world: ChromiumWorld;
 
 beforeAll(async () => {
-  world = await BrowserWorld.start({ program: 'tone' });
+  world = await chromiumWorld();
 });
 
 afterAll(async () => {
@@ -107,10 +111,10 @@ const slideStorm = (app: AppPage) =>
   );
 
 async function tapStorm(app: AppPage): Promise<void> {
-  const box = await app.page.locator('button').boundingBox();
+  const box = await app.page.playwright.locator('button').boundingBox();
   if (!box) throw new Error('no button');
   for (let i = 0; i < TAPS; i++) {
-    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.playwright.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 }
 
@@ -142,15 +146,17 @@ describe('a storm of taps and slider moves', () => {
     // itself is held by the two-quick-taps test.)
     expect(storm.iconFlips).toBeLessThanOrEqual(storm.taps);
     expect((await app.audio()).volume).toBe(LAST_VOLUME);
-    expect(await app.page.locator('input[type=range]').inputValue()).toBe(String(LAST_VOLUME));
-    expect(app.errors).toEqual([]);
+    expect(await app.page.playwright.locator('input[type=range]').inputValue()).toBe(
+      String(LAST_VOLUME),
+    );
+    expect(app.errors()).toEqual([]);
 
     // Still responsive: a round trip returns, and one more tap turns the icon once more.
     expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
     const showedPause = await app.showsPause();
     await app.tap();
     await eventually(async () => (await app.showsPause()) !== showedPause, 'one more icon turn');
-    expect(app.errors).toEqual([]);
+    expect(app.errors()).toEqual([]);
     await app.close();
   });
 });

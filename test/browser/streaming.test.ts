@@ -8,7 +8,12 @@ import { startStation } from '../../station/station.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../support/build-app.ts';
-import { BrowserWorld, type AppPage, type StationRoute } from '../support/harness.ts';
+import {
+  chromiumWorld,
+  type ChromiumWorld,
+  type ChromiumAppPage as AppPage,
+  type StationRoute,
+} from '../support/harness.ts';
 import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { controlled } from '../support/page-watch.ts';
@@ -38,7 +43,7 @@ const RECONNECT_ROOM_MS = 2_000;
 
 let appDir: string;
 let output: SoundOutput;
-let world: BrowserWorld;
+let world: ChromiumWorld;
 let icecast: Icecast;
 let unavailable: unknown;
 
@@ -47,11 +52,7 @@ beforeAll(async () => {
   await buildApp(appDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
   try {
     output = await SoundOutput.start();
-    world = await BrowserWorld.start(
-      { program: 'tone', allowOrigin: '*' },
-      { headless: false, env: output.browserEnv() },
-      appDir,
-    );
+    world = await chromiumWorld({ appDir, stationCors: true, sound: output });
     icecast = await startIcecast({
       address: ICECAST_ADDRESS,
       port: STATION_PORT,
@@ -224,10 +225,10 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
   it('reads the stream past the service worker: a tap after a long pause does not start it', async () => {
     if (unavailable !== undefined) throw unavailable;
     world.station.setScenario('normal');
-    const context = await world.plainContext();
+    const context = await world.browser.plainContext();
     onTestFinished(() => context.close());
     const first = await context.newPage();
-    await first.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    await first.goto(world.app.plainUrl, { waitUntil: 'domcontentloaded' });
     await controlled(first);
     await first.close();
     const page = await context.newPage();
@@ -237,7 +238,7 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
       statuses.push(...versions.map((version) => version.runningStatus)),
     );
     await cdp.send('ServiceWorker.enable');
-    await page.goto(world.app.url, { waitUntil: 'domcontentloaded' });
+    await page.goto(world.app.plainUrl, { waitUntil: 'domcontentloaded' });
     const toggle = page.locator('button');
     await toggle.click();
     await eventually(async () => (await toggle.getAttribute('aria-pressed')) === 'true', 'playing');
@@ -286,11 +287,7 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
         await station.close();
         // Its station is closed already; the browser and the page server are what is left to stop.
         await world.stop().catch(() => {});
-        world = await BrowserWorld.start(
-          { program: 'tone', allowOrigin: '*' },
-          { headless: false, env: output.browserEnv() },
-          appDir,
-        );
+        world = await chromiumWorld({ appDir, stationCors: true, sound: output });
       }
     },
   );

@@ -4,22 +4,27 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext as PlaywrightContext,
+  type Page as PlaywrightPage,
+} from 'playwright-core';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { STATION_TEST_HOST } from './build-app.ts';
+import type { SoundOutput } from './sound-output.ts';
 import { WAIT_MS } from './wait.ts';
 
 /** MiniBrowser's switch for the gesture rule of iPhones: sound only from a user's gesture. */
 export const WEBKIT_GESTURE_RULE = '--media-playback-requires-user-gesture=true';
 
-/** One page of a browser engine, as the tests drive it. */
+/** One page of a browser, as the tests drive it. */
 export interface DriverPage {
   /** Runs the function in the page with JSON arguments; resolves with its JSON result, awaited. */
   evaluate<A extends unknown[], T>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
-  /** Clicks the middle of the element the selector finds, through the engine's own input. */
+  /** Clicks the middle of the element the selector finds, through the browser's own input. */
   click(selector: string): Promise<void>;
-  /** A pointer click at a point of the viewport, through the engine's own input. */
+  /** A pointer click at a point of the viewport, through the browser's own input. */
   clickAt(x: number, y: number): Promise<void>;
   /** Goes to the address without waiting for its load event, which a media element holds back. */
   goto(url: string): Promise<void>;
@@ -27,15 +32,63 @@ export interface DriverPage {
   close(): Promise<void>;
 }
 
-/** A browser engine: every page it opens is fresh, sharing nothing with the pages before it. */
-export interface EngineDriver {
-  /** Engine and version, as the engine tells them. */
+/** A browser: every page it opens is fresh, sharing nothing with the pages before it. */
+export interface BrowserDriver<P extends DriverPage = DriverPage> {
+  /** Browser and version, as the browser tells them. */
   readonly version: string;
-  newPage(): Promise<DriverPage>;
+  /** A fresh page; `beforeApp`, a script to run in it before any of the page's own, only where the driver can. */
+  newPage(beforeApp?: string): Promise<P>;
   close(): Promise<void>;
 }
 
-/** Where the engines are installed on Debian. */
+/** A Chromium page, with Playwright's own handle for what only Chromium's tools allow. */
+export interface ChromiumPage extends DriverPage {
+  readonly playwright: PlaywrightPage;
+}
+
+/** Chromium, which also opens plain contexts for tests that watch a page load themselves. */
+export interface ChromiumDriver extends BrowserDriver<ChromiumPage> {
+  plainContext(): Promise<PlaywrightContext>;
+}
+
+/** The browsers the tests and the measurements run in, by the names their options take. */
+export type BrowserName = 'chromium' | 'firefox' | 'webkit';
+
+/** Whether a name given on the command line is one of the browsers. */
+export function isBrowserName(name: string): name is BrowserName {
+  return name === 'chromium' || name === 'firefox' || name === 'webkit';
+}
+
+/** The browsers named in a comma-separated option, checked. */
+export function browserNames(option: string): BrowserName[] {
+  return option.split(',').map((name) => {
+    if (!isBrowserName(name)) throw new Error(`no browser ${name}: chromium, firefox or webkit`);
+    return name;
+  });
+}
+
+/**
+ * Starts a browser on the output's display, playing into its sound card, with the station's host name leading to
+ * `stationAddress` where the browser can map names; `webkitArgs` are MiniBrowser switches, for WebKit only.
+ */
+export function launchBrowser(
+  name: BrowserName,
+  output: SoundOutput,
+  stationAddress: string,
+  webkitArgs: readonly string[] = [],
+): Promise<BrowserDriver> {
+  const env = output.browserEnv();
+  switch (name) {
+    case 'chromium':
+      return launchChromium({ stationAddress, env });
+    case 'firefox':
+      return launchFirefox({ stationAddress, env });
+    case 'webkit':
+      return launchWebKit({ display: output.display, env, browserArgs: webkitArgs });
+  }
+}
+
+/** Where the browsers are installed on Debian. */
 const FIREFOX_PATH = '/usr/bin/firefox-esr';
 const WEBKIT_DRIVER = 'WebKitWebDriver';
 const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -50,21 +103,21 @@ export const CHROMIUM_TEST_ARGS: readonly string[] = [
 ];
 
 /**
- * Chromium through Playwright, showing on the caller's display: headless Chromium plays no sound. The station's
- * host name leads to the station's address by Chromium's own host resolver rules.
+ * Chromium through Playwright: headless unless it has a display and a sound card to play into (headless Chromium
+ * plays no sound). The station's host name leads to the station's address by Chromium's own host resolver rules.
  */
 export async function launchChromium(options: {
-  /** Where the station's host name leads. */
+  /** Where the station's host name leads: an address, or `~NOTFOUND` for a name that resolves to nothing. */
   readonly stationAddress: string;
-  /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them. */
-  readonly env: Record<string, string>;
-}): Promise<EngineDriver> {
+  /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them; without it Chromium runs headless. */
+  readonly env?: Record<string, string>;
+}): Promise<ChromiumDriver> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
   const browser = await chromium.launch({
     executablePath,
-    headless: false,
-    env: options.env,
+    headless: options.env === undefined,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       ...CHROMIUM_TEST_ARGS,
       `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${options.stationAddress}`,
@@ -72,10 +125,12 @@ export async function launchChromium(options: {
   });
   return {
     version: `chromium/${browser.version()}`,
-    newPage: async () => {
+    newPage: async (beforeApp) => {
       const context = await browser.newContext({ viewport: VIEWPORT });
+      if (beforeApp) await context.addInitScript(beforeApp);
       const page = await context.newPage();
       return {
+        playwright: page,
         // As source, so that the page's arguments are spread as the other drivers do; Playwright awaits a promise.
         evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`),
         click: (selector) => page.click(selector),
@@ -87,8 +142,14 @@ export async function launchChromium(options: {
         close: () => context.close(),
       };
     },
+    plainContext: () => browser.newContext({ viewport: VIEWPORT }),
     close: () => browser.close(),
   };
+}
+
+/** Refuses a script before the page's own where a driver cannot run one. */
+function noScriptBeforeApp(browser: string, beforeApp: string | undefined): void {
+  if (beforeApp) throw new Error(`${browser}'s driver here runs no script before the page's own`);
 }
 
 /**
@@ -99,7 +160,7 @@ export async function launchFirefox(options: {
   /** Where the station's host name leads. */
   readonly stationAddress: string;
   readonly env: Record<string, string>;
-}): Promise<EngineDriver> {
+}): Promise<BrowserDriver> {
   if (!existsSync(FIREFOX_PATH)) throw new Error(`no ${FIREFOX_PATH} (Debian package firefox-esr)`);
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -110,7 +171,10 @@ export async function launchFirefox(options: {
   });
   return {
     version: await browser.version(),
-    newPage: async () => firefoxPage(await browser.createBrowserContext()),
+    newPage: async (beforeApp) => {
+      noScriptBeforeApp('Firefox', beforeApp);
+      return firefoxPage(await browser.createBrowserContext());
+    },
     close: () => browser.close(),
   };
 }
@@ -171,7 +235,7 @@ export async function launchWebKit(options: {
   readonly env: Record<string, string>;
   /** MiniBrowser's own switches on top, e.g. `--media-playback-requires-user-gesture=true`, as iPhones have it. */
   readonly browserArgs?: readonly string[];
-}): Promise<EngineDriver> {
+}): Promise<BrowserDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
   let driver: Awaited<ReturnType<typeof startWebKitDriver>> | undefined;
@@ -218,7 +282,10 @@ export async function launchWebKit(options: {
     await probe.end();
     return {
       version,
-      newPage: async () => webKitPage(await newSession()),
+      newPage: async (beforeApp) => {
+        noScriptBeforeApp('WebKit', beforeApp);
+        return webKitPage(await newSession());
+      },
       close: stopAll,
     };
   } catch (error) {

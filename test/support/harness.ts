@@ -1,10 +1,28 @@
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { inject, type TestContext } from 'vitest';
-import { findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { recordMediaSessionHandlers } from './media-session.ts';
+import { securityHeaders } from '../../scripts/security-headers.ts';
+import { serveStatic } from '../../scripts/static-server.ts';
+import { stationBuild } from '../../scripts/station-build.ts';
+import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import {
+  launchChromium,
+  type BrowserDriver,
+  type ChromiumDriver,
+  type ChromiumPage,
+  type DriverPage,
+} from './drivers.ts';
+import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import {
+  deliverMediaSessionAction,
+  readMediaSession,
+  recordMediaSessionHandlers,
+  type MediaSessionState,
+} from './media-session.ts';
 import {
   FailureReport,
   formatTimeline,
@@ -13,102 +31,231 @@ import {
   recordMediaTimeline,
   type MediaTimelineWindow,
 } from './media-timeline.ts';
-import { CHROMIUM_TEST_ARGS } from './drivers.ts';
-import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
-import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { startStation, type Station, type StationOptions } from '../../station/station.ts';
-import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
-import { eventually } from './wait.ts';
+import { SoundOutput } from './sound-output.ts';
+import { waitFor } from './wait.ts';
 
-export { eventually };
+export { eventually } from './wait.ts';
 
-/** Where the station's host name leads: to this worker's station, to nowhere, or to any address. */
+/** Where the station's host name leads: to the world's station, to nowhere, or to any address. */
 export type StationRoute = 'station' | 'unknown-host' | { readonly address: string };
 
-/** What a page of the app shows and says, as the tests watch it. */
-export interface AppPage {
-  readonly page: Page;
-  /** Every console line, in order. */
-  readonly logs: string[];
+/** What a page of the app shows and says, as the tests watch it, in any browser. */
+export interface AppPage<P extends DriverPage = DriverPage> {
+  readonly page: P;
+  /** Every console line of the page, including those written while it went away. */
+  logs(): string[];
   /** Uncaught errors and unhandled rejections. */
-  readonly errors: string[];
+  errors(): string[];
+  /** Content Security Policy violations, as "directive blocked-URI". */
+  violations(): string[];
   /** The console lines that report a failed load. */
   loadFailures(): string[];
-  /** The same, as beaconed by the page: these include lines written while the page went away. */
-  beaconedLoadFailures(): string[];
   /** The state of the player's media element. */
   audio(): Promise<AudioState>;
   /** Taps the round button in its middle. */
   tap(): Promise<void>;
-  /** What the page's audio elements did, one line an event, with its console lines and the station's listeners. */
-  timeline(station?: Station): Promise<string>;
   /** Whether the button shows the pause icon. */
   showsPause(): Promise<boolean>;
+  /** Moves the slider to the value, as dragging it would. */
+  slide(value: number): Promise<void>;
+  /** Presses a button of the platform's media controls: calls the app's media-session handler for it. */
+  mediaSessionAction(action: 'play' | 'pause'): Promise<void>;
+  /** What the page's media session holds; undefined where the browser has none. */
+  mediaSession(): Promise<MediaSessionState | undefined>;
+  /** What the page's audio elements did, one line an event, with its console lines and the station's listeners. */
+  timeline(station?: Station): Promise<string>;
+  /** Goes to another page, which closes the app. */
+  leave(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The player's media element as the page sees it. */
 export interface AudioState {
-  readonly exists: boolean;
   readonly paused: boolean;
+  /** What the element says its volume is. */
   readonly volume: number;
+  /** The volume last given to the element, which WebKit reads back only approximately (0.5 as 0.5000012). */
+  readonly volumeGiven: number | undefined;
   readonly currentTime: number;
   readonly readyState: number;
-  /** The highest readyState the element has reached, though it may have been emptied since. */
+  /** The highest readyState the element has reached, though the engine may have let its stream go since. */
   readonly mostReady: number;
   readonly networkState: number;
   readonly src: string;
 }
 
-// Copies console lines to the test by beacon: lines written while the page goes away never reach the console
-// events.
-const INSTRUMENT = (collector: string) => {
+/** What the instrument leaves in the page. */
+interface Instrument {
+  readonly id: string;
+  readonly volumes: WeakMap<HTMLMediaElement, number>;
+}
+
+const INSTRUMENT_PATH = '/__instrument.js';
+const REPORT_PATH = '/__report/';
+
+// Runs before the app's own script, after the audio-element, media-timeline and media-session recorders. It keeps
+// the volumes the app sets, and reports console lines and uncaught errors by beacon to the app's own server: beacons
+// are the one way out for lines written while the page goes away, and the page's policy allows its own origin only.
+const INSTRUMENT = (reportPath: string) => {
+  const id = Math.random().toString(36).slice(2);
+  const report = (kind: Report['kind'], text: string) =>
+    navigator.sendBeacon(reportPath + id, JSON.stringify({ kind, text }));
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     log(...parts);
-    navigator.sendBeacon(collector, parts.map(String).join(' '));
+    report('log', parts.map(String).join(' '));
+  };
+  addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
+  // Caught on the document, where every browser fires them, from the parse of the page's own head on.
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => report('violation', `${event.effectiveDirective} ${event.blockedURI}`),
+    true,
+  );
+  const volumes = new WeakMap<HTMLMediaElement, number>();
+  const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
+  Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
+    ...volume,
+    set(this: HTMLMediaElement, value: number) {
+      volumes.set(this, value);
+      volume?.set?.call(this, value);
+    },
+  });
+  Object.defineProperty(window, '__instrument', { value: { id, volumes } });
+};
+
+/** Runs in the page: the player's element, which the app never puts into the document, as the tests read it. */
+const readAudio = (): AudioState => {
+  const { volumes } = (window as unknown as { __instrument: Instrument }).__instrument;
+  const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);
+  if (!element) throw new Error('the app has made no audio element');
+  const { paused, volume, currentTime, readyState, networkState, src } = element;
+  const seen = (window as unknown as MediaTimelineWindow).__mediaTimeline.mostReady;
+  const mostReady = Math.max(readyState, seen.get(element) ?? 0);
+  return {
+    paused,
+    volume,
+    volumeGiven: volumes.get(element),
+    currentTime,
+    readyState,
+    mostReady,
+    networkState,
+    src,
   };
 };
 
-/** A test file's world: the built app on loopback, a station of its own, and Chromium. */
-export class BrowserWorld {
-  readonly #browsers = new Map<string, Promise<Browser>>();
-  readonly #pages = new Set<AppPage>();
-  #opened = 0;
+/** Starts a browser for the world, with the station's host name leading to `stationAddress` where it can. */
+export type Launch<D extends BrowserDriver> = (
+  stationAddress: string,
+  output: SoundOutput | undefined,
+) => Promise<D>;
+
+/** The page type a driver opens. */
+type PageOf<D extends BrowserDriver> = Awaited<ReturnType<D['newPage']>>;
+
+/** How a world is set up. */
+export interface BrowserWorldOptions<D extends BrowserDriver> {
+  readonly launch: Launch<D>;
+  /** The built app; the run's shared build by default. */
+  readonly appDir?: string;
+  /** The station host the app was built with. */
+  readonly stationHost?: string;
+  /** Where this world's station listens. */
+  readonly stationAddress?: string;
+  /** The station's own options on top: its program (the tone by default), its scenario. */
+  readonly station?: Partial<StationOptions>;
+  /** The app was built with STATION_CORS=1, and the station lets pages of any origin read its stream. */
+  readonly stationCors?: boolean;
+  /**
+   * A display and a sound card for the browser to show on and play into: `true` for the world's own, or one the
+   * test file keeps (and stops) itself. Without one Chromium runs headless.
+   */
+  readonly sound?: boolean | SoundOutput;
+}
+
+/**
+ * A test file's world for one browser: the built app served as in production plus the tests' instrument, a station
+ * of its own, a display and a sound card if asked, and the browser, once for each address the station's name leads
+ * to.
+ */
+export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
+  readonly #pages = new Set<AppPage<PageOf<D>>>();
+  readonly #browsers = new Map<string, Promise<D>>();
+  #stationDown = false;
 
   private constructor(
-    readonly app: StaticServer,
-    readonly station: Station,
-    readonly collector: BeaconCollector,
-    readonly launchOptions: {
-      executablePath: string;
-      headless: boolean;
-      env?: Record<string, string>;
-    },
-  ) {}
+    readonly app: AppServer,
+    public station: Station,
+    readonly stationOptions: Partial<StationOptions>,
+    readonly output: SoundOutput | undefined,
+    readonly browser: D,
+    readonly stationAddress: string,
+    readonly launch: Launch<D>,
+    readonly ownsOutput: boolean,
+  ) {
+    this.#browsers.set(stationAddress, Promise.resolve(browser));
+  }
 
-  /** Serves the app (the shared build unless told another) and starts the station; the browser starts with the first page. */
-  static async start(
-    station: Partial<StationOptions> = {},
-    launchOptions: { headless?: boolean; env?: Record<string, string> } = {},
-    appDir: string = inject('appDir'),
-  ): Promise<BrowserWorld> {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(NO_CHROMIUM);
-    const app = await serveStatic(appDir);
-    const radio = await startStation({ log: () => {}, ...station, host: STATION_ADDRESS });
-    const collector = await collectBeacons();
-    return new BrowserWorld(app, radio, collector, {
-      executablePath,
-      headless: true,
-      ...launchOptions,
-    });
+  static async start<D extends BrowserDriver>(
+    options: BrowserWorldOptions<D>,
+  ): Promise<BrowserWorld<D>> {
+    const stationAddress = options.stationAddress ?? STATION_ADDRESS;
+    const stationOptions = {
+      log: () => {},
+      program: 'tone',
+      ...(options.stationCors ? { allowOrigin: '*' } : {}),
+      ...options.station,
+      host: stationAddress,
+    } as const;
+    const app = await serveApp(
+      options.appDir ?? inject('appDir'),
+      options.stationHost ?? STATION_TEST_HOST,
+      options.stationCors === true,
+    );
+    const ownsOutput = options.sound === true;
+    let station: Station | undefined;
+    let output: SoundOutput | undefined;
+    try {
+      station = await startStation(stationOptions);
+      output =
+        options.sound instanceof SoundOutput
+          ? options.sound
+          : ownsOutput
+            ? await SoundOutput.start()
+            : undefined;
+      const browser = await options.launch(stationAddress, output);
+      return new BrowserWorld(
+        app,
+        station,
+        stationOptions,
+        output,
+        browser,
+        stationAddress,
+        options.launch,
+        ownsOutput,
+      );
+    } catch (error) {
+      await Promise.all([app.close(), station?.close(), ownsOutput && output?.stop()]);
+      throw error;
+    }
+  }
+
+  /** Records what the browser plays, from the world's sound card. */
+  record(seconds: number): ReturnType<SoundOutput['record']> {
+    if (!this.output) throw new Error('this world has no sound card: start it with `sound`');
+    return this.output.record(seconds);
+  }
+
+  /** The browser's name and version, as it tells them. */
+  get version(): string {
+    return this.browser.version;
   }
 
   /**
-   * Opens the app in a fresh browser context, with the station's name leading where the test says, after a script
-   * of the test's own if given. Should the test fail, what the page did is printed, with the listeners of the
-   * station it played from.
+   * Opens the app in a fresh page, once its screen is there and it has made its element: with the station's name
+   * leading where the test says, after a script of the test's own if given. Should the test fail, what the page did
+   * is printed, with the listeners of the station it played from.
    */
   async open(
     route: StationRoute = 'station',
@@ -117,159 +264,260 @@ export class BrowserWorld {
       station = route === 'station' ? this.station : undefined,
       test,
     }: { readonly station?: Station | undefined; readonly test?: TestContext } = {},
-  ): Promise<AppPage> {
-    const browser = await this.#browser(route);
-    // The page's own policy would refuse the beacons to the collector's origin; the policy's tests have theirs.
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 800 },
-      bypassCSP: true,
-    });
-    const channel = `${this.collector.url}${++this.#opened}`;
-    await context.addInitScript(recordAudioElements);
-    await context.addInitScript(INSTRUMENT, channel);
-    await context.addInitScript(recordMediaTimeline);
-    await context.addInitScript(recordMediaSessionHandlers);
-    if (beforeApp) await context.addInitScript(beforeApp);
-    const page = await context.newPage();
-    const logs: string[] = [];
-    const errors: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => errors.push(String(error)));
-    // The media element holds back the load event until the stream answers, so wait for the document only.
-    await page.goto(this.app.url, { waitUntil: 'domcontentloaded' });
-    await page.locator('button').waitFor();
-    const toggle = page.locator('button');
+  ): Promise<AppPage<PageOf<D>>> {
+    const browser = await this.#browserFor(route);
+    const page = (await browser.newPage(beforeApp)) as PageOf<D>;
+    let id: string;
+    try {
+      await page.goto(this.app.url);
+      id = await waitFor(
+        () =>
+          page
+            .evaluate(() => {
+              const instrument = (window as unknown as { __instrument?: Instrument }).__instrument;
+              // The screen is in the page before its script runs: the app has started once it made its element.
+              const made = (window as unknown as Partial<AudioElementsWindow>).__audioElements;
+              return document.querySelector('button') && instrument && made?.length
+                ? instrument.id
+                : undefined;
+            })
+            // A script can land in the document that the navigation is replacing (WebKit then says "no such
+            // frame"): not there yet.
+            .catch(() => undefined),
+        'the app shows its screen',
+      );
+    } catch (error) {
+      // A browser may allow only one page at a time (WebKitWebDriver: one session): never leave one behind.
+      await page.close().catch(() => {});
+      throw error;
+    }
+    const reports = () => this.app.reports(id);
+    const said = (kind: Report['kind']) =>
+      reports()
+        .filter((r) => r.kind === kind)
+        .map((r) => r.text);
+    const timeline = async (from: Station | undefined) =>
+      formatTimeline(await page.evaluate(readMediaTimeline), from);
     const report = new FailureReport(
       "what the page's audio did, and its console",
       async () =>
-        [
-          await timelineOf(page, station),
-          ...logs.map((line) => `console: ${line}`),
-          ...errors.map((line) => `uncaught: ${line}`),
-        ].join('\n'),
+        [await timeline(station), ...reports().map((r) => `${r.kind}: ${r.text}`)].join('\n'),
       test,
     );
-    const appPage: AppPage = {
+    let closed = false;
+    const appPage: AppPage<PageOf<D>> = {
       page,
-      logs,
-      errors,
-      loadFailures: () => logs.filter(isLoadFailure),
-      beaconedLoadFailures: () => this.collector.lines(channel).filter(isLoadFailure),
-      audio: () =>
-        page.evaluate(() => {
-          const made = (window as unknown as AudioElementsWindow).__audioElements;
-          const audio = made.at(-1);
-          if (!audio) {
-            return {
-              exists: false,
-              paused: true,
-              volume: 0,
-              currentTime: 0,
-              readyState: 0,
-              mostReady: 0,
-              networkState: 0,
-              src: '',
-            };
-          }
-          const { paused, volume, currentTime, readyState, networkState, src } = audio;
-          const seen = (window as unknown as MediaTimelineWindow).__mediaTimeline.mostReady;
-          const mostReady = Math.max(readyState, seen.get(audio) ?? 0);
-          return {
-            exists: true,
-            paused,
-            volume,
-            currentTime,
-            readyState,
-            mostReady,
-            networkState,
-            src,
-          };
-        }),
+      logs: () => said('log'),
+      errors: () => said('error'),
+      violations: () => said('violation'),
+      loadFailures: () => said('log').filter((line) => line.startsWith(LOAD_FAILURE_PREFIX)),
+      audio: () => page.evaluate(readAudio),
       tap: async () => {
         await page.evaluate(noteInTimeline, 'tap');
-        await toggle.click();
+        await page.click('button');
       },
-      timeline: (station) => timelineOf(page, station),
-      showsPause: async () => (await toggle.getAttribute('aria-pressed')) === 'true',
+      showsPause: () =>
+        page.evaluate(
+          () => document.querySelector('button')?.getAttribute('aria-pressed') === 'true',
+        ),
+      slide: (value) =>
+        page.evaluate((to: number) => {
+          // What a drag leaves behind: the new value, then an input event for it.
+          const slider = document.querySelector('input[type=range]') as HTMLInputElement;
+          slider.value = String(to);
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+        }, value),
+      mediaSessionAction: async (action) => {
+        await page.evaluate(noteInTimeline, `media controls: ${action}`);
+        const handled = await page.evaluate(deliverMediaSessionAction, action);
+        if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
+      },
+      mediaSession: () => page.evaluate(readMediaSession),
+      timeline: (from) => (closed ? Promise.resolve('(page closed)') : timeline(from)),
+      leave: () => page.goto('about:blank'),
       close: async () => {
+        if (closed) return;
+        closed = true;
         this.#pages.delete(appPage);
         await report.beforeClose();
-        await context.close();
+        await page.close();
       },
     };
     this.#pages.add(appPage);
     return appPage;
   }
 
-  /** A plain context of the browser, with no instrument, for tests that watch the page load themselves. */
-  async plainContext(): Promise<BrowserContext> {
-    const browser = await this.#browser('station');
-    return browser.newContext({ viewport: { width: 412, height: 800 } });
+  /** Runs the check while nothing listens at the station's address: connections are refused. */
+  async withoutStation(check: () => Promise<void>): Promise<void> {
+    await this.station.close();
+    this.#stationDown = true;
+    try {
+      await check();
+    } finally {
+      await this.#restoreStation();
+    }
   }
 
-  /** Closes every page, browser and server of the world. */
-  async stop(): Promise<void> {
+  /**
+   * Closes the pages that a check left open, for instance by failing, and brings back a station that a check took
+   * away: a check cut short by its test's timeout runs on, and would leave the next tests without one.
+   */
+  async closePages(): Promise<void> {
+    await this.#restoreStation();
     await Promise.all([...this.#pages].map((page) => page.close()));
-    for (const browser of this.#browsers.values()) await (await browser).close();
-    await Promise.all([this.app.close(), this.station.close(), this.collector.close()]);
   }
 
-  #browser(route: StationRoute): Promise<Browser> {
+  async #restoreStation(): Promise<void> {
+    if (!this.#stationDown) return;
+    this.#stationDown = false;
+    this.station = await startStation(this.stationOptions);
+  }
+
+  /** Closes every page, browser and server of the world, and its own sound card. */
+  async stop(): Promise<void> {
+    await this.closePages();
+    for (const browser of this.#browsers.values()) await (await browser).close();
+    await Promise.all([
+      this.app.close(),
+      this.station.close(),
+      this.ownsOutput && this.output?.stop(),
+    ]);
+  }
+
+  #browserFor(route: StationRoute): Promise<D> {
     const target =
       route === 'station'
-        ? STATION_ADDRESS
+        ? this.stationAddress
         : route === 'unknown-host'
           ? '~NOTFOUND'
           : route.address;
     let browser = this.#browsers.get(target);
     if (!browser) {
-      browser = chromium.launch({
-        args: [...CHROMIUM_TEST_ARGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${target}`],
-        ...this.launchOptions,
-      });
+      browser = this.launch(target, this.output);
       this.#browsers.set(target, browser);
     }
     return browser;
   }
 }
 
-/** The page's media timeline, with the station's listeners on the same clock, for a failed test's report. */
-async function timelineOf(page: Page, station: Station | undefined): Promise<string> {
-  if (page.isClosed()) return '(page closed)';
-  return formatTimeline(await page.evaluate(readMediaTimeline), station);
+/** A Chromium world: the page's Playwright handle, plain contexts, and the station's name led anywhere. */
+export type ChromiumWorld = BrowserWorld<ChromiumDriver>;
+/** A page of the app in Chromium. */
+export type ChromiumAppPage = AppPage<ChromiumPage>;
+
+/** A world in Chromium, headless unless it has a sound card: the Chromium-only tests' own. */
+export function chromiumWorld(
+  options: Omit<BrowserWorldOptions<ChromiumDriver>, 'launch'> = {},
+): Promise<ChromiumWorld> {
+  return BrowserWorld.start({
+    ...options,
+    launch: (stationAddress, output) =>
+      launchChromium({ stationAddress, ...(output ? { env: output.browserEnv() } : {}) }),
+  });
 }
 
-const isLoadFailure = (line: string): boolean => line.startsWith(LOAD_FAILURE_PREFIX);
+interface Report {
+  readonly kind: 'log' | 'error' | 'violation';
+  readonly text: string;
+}
 
-/** Receives the console lines that pages send by beacon, one channel (path) a page. */
-interface BeaconCollector {
+/** The app's server, as a world serves it. */
+export interface AppServer {
+  /** The app with the tests' instrument in its page. */
   readonly url: string;
-  lines(channel: string): string[];
+  /** The same app as production serves it, with no instrument, for tests that watch the page load themselves. */
+  readonly plainUrl: string;
+  reports(page: string): Report[];
   close(): Promise<void>;
 }
 
-async function collectBeacons(): Promise<BeaconCollector> {
-  const received = new Map<string, string[]>();
-  const server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      const channel = request.url ?? '';
-      received.set(channel, [...(received.get(channel) ?? []), body]);
-      response.writeHead(204).end();
+/**
+ * The app as production serves it (the same file server and security headers), behind a front of the test's own
+ * that adds the instrument to the page and takes the pages' reports.
+ */
+async function serveApp(appDir: string, stationHost: string, cors: boolean): Promise<AppServer> {
+  const headers = securityHeaders(
+    stationBuild({ STATION_HOST: stationHost, ...(cors ? { STATION_CORS: '1' } : {}) }),
+  );
+  const files = await serveStatic(appDir, { headers });
+  const reports = new Map<string, Report[]>();
+  const front: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (request.method === 'POST' && path.startsWith(REPORT_PATH)) {
+      void readBody(request).then((body) => {
+        const page = path.slice(REPORT_PATH.length);
+        reports.set(page, [...(reports.get(page) ?? []), JSON.parse(body) as Report]);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    if (path === INSTRUMENT_PATH) {
+      response
+        .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
+        .end(
+          [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
+            .map((script) => `(${script.toString()})();\n`)
+            .join('') + `(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
+        );
+      return;
+    }
+    const upstream = httpRequest(new URL(request.url ?? '/', files.url), {
+      method: request.method,
+      headers: request.headers,
     });
+    upstream.on('response', (answer) => {
+      const page = (answer.headers['content-type'] ?? '').startsWith('text/html');
+      if (!page) {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+        return;
+      }
+      // The page comes compressed, as production sends it; the instrument goes into its text.
+      const pageHeaders = { ...answer.headers };
+      delete pageHeaders['content-length'];
+      delete pageHeaders['content-encoding'];
+      void readBody(decoded(answer)).then((html) => {
+        // A classic script in the head runs before the app's module script, which is deferred.
+        const instrumented = html.replace(
+          '<script type="module"',
+          `<script src="${INSTRUMENT_PATH}"></script>\n    <script type="module"`,
+        );
+        response.writeHead(answer.statusCode ?? 502, pageHeaders).end(instrumented);
+      });
+    });
+    upstream.on('error', () => response.writeHead(502).end());
+    request.pipe(upstream);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}/`;
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  const { port } = front.address() as AddressInfo;
   return {
-    url,
-    lines: (channel) => received.get(new URL(channel).pathname) ?? [],
-    close: () =>
-      new Promise((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
+    url: `http://127.0.0.1:${port}/`,
+    plainUrl: files.url,
+    reports: (page) => reports.get(page) ?? [],
+    close: async () => {
+      await new Promise<void>((done) => {
+        front.close(() => done());
+        front.closeAllConnections();
+      });
+      await files.close();
+    },
   };
+}
+
+/** A response's body as its server meant it, whatever coding it was sent in. */
+function decoded(message: IncomingMessage): Readable {
+  const coding = message.headers['content-encoding'];
+  if (coding === 'br') return message.pipe(createBrotliDecompress());
+  if (coding === 'gzip') return message.pipe(createGunzip());
+  return message;
+}
+
+function readBody(message: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    message.setEncoding('utf8');
+    message.on('data', (chunk: string) => (body += chunk));
+    message.on('end', () => resolve(body));
+    message.on('error', reject);
+  });
 }

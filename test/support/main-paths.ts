@@ -7,28 +7,29 @@ import { pictureSize } from './media-session.ts';
 import { analyse } from './sound-output.ts';
 import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import type { AppPage, EngineWorld } from './engine-world.ts';
+import type { AppPage, BrowserWorld } from './harness.ts';
+import { HAVE_FUTURE_DATA, streamLoaded } from './playback.ts';
 import { eventually, sleep } from './wait.ts';
 
-/** One main path of the app, checked the same way in every engine. */
+/** One main path of the app, checked the same way in every browser. */
 export interface MainPath {
   readonly name: string;
-  check(world: EngineWorld, expected: EngineExpectations): Promise<void>;
+  check(world: BrowserWorld, expected: BrowserExpectations): Promise<void>;
 }
 
-/** Where an engine may rightly differ from the others. */
-export interface EngineExpectations {
+/** Where a browser may rightly differ from the others. */
+export interface BrowserExpectations {
   /**
-   * The engine's own error text when leaving while loading, for an engine that may fail the load itself before the
+   * The browser's own error text when leaving while loading, for a browser that may fail the load itself before the
    * player interrupts it; either text is then right.
    */
   readonly leavingWhileLoading?: string;
-  /** The code in the line for an unreachable station, where the engine's is known; any code otherwise. */
+  /** The code in the line for an unreachable station, where the browser's is known; any code otherwise. */
   readonly unreachableCode?: number;
 }
 
 // Headers that browsers send by themselves for media; anything else would be the app's own.
-const ENGINE_HEADERS =
+const BROWSER_HEADERS =
   /^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata|priority)$/;
 // The tone (amplitude 0.5) decodes to a peak of 0.476 at volume 1; the slider starts at half of that. Firefox and
 // WebKit landed within 0.02 dB of it (measured); a volume handled otherwise than as a plain gain (squared, or
@@ -99,11 +100,6 @@ const WATCH_PLAYS = () => {
     return play.call(this);
   };
 };
-
-/** Waits for the preloaded stream by the element's events: a busy machine's poll may come after the grace let it go. */
-async function loaded(app: AppPage): Promise<void> {
-  await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
-}
 
 /** Taps, and waits for the pause icon and for the element to play on. */
 export async function playing(app: AppPage): Promise<void> {
@@ -187,10 +183,10 @@ export const MAIN_PATHS: readonly MainPath[] = [
       const listener = world.station.listeners().at(-1);
       expect(listener?.target).toBe('/;stream.mp3');
       const ours = Object.keys(listener?.headers ?? {}).filter(
-        (name) => !ENGINE_HEADERS.test(name) && !name.startsWith('sec-'),
+        (name) => !BROWSER_HEADERS.test(name) && !name.startsWith('sec-'),
       );
       expect(ours).toEqual([]);
-      await loaded(app);
+      await streamLoaded(app);
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
       expect(audio.volume).toBeCloseTo(0.5, VOLUME_DIGITS);
@@ -203,9 +199,9 @@ export const MAIN_PATHS: readonly MainPath[] = [
     name: 'a tap plays: the element plays, its time advances and the tone reaches the sound card',
     async check(world) {
       const app = await world.open();
-      await loaded(app);
+      await streamLoaded(app);
       await playing(app);
-      const sound = analyse(await world.output.record(RECORD_S));
+      const sound = analyse(await world.record(RECORD_S));
       expect(Math.abs(sound.frequencyHz - TONE_HZ)).toBeLessThan(FREQUENCY_TOLERANCE_HZ);
       const level = 20 * Math.log10(sound.amplitudeAt(TONE_HZ) / TONE_AT_HALF_VOLUME);
       expect(Math.abs(level)).toBeLessThan(LEVEL_TOLERANCE_DB);
@@ -229,12 +225,12 @@ export const MAIN_PATHS: readonly MainPath[] = [
             () => (window as unknown as { __tapWatch: TapWatch }).__tapWatch,
           );
           // Whenever the tap came, the icon turned only with the element playing. (Its readyState may be back
-          // under 3 by then: the trickle plays faster than it arrives.)
+          // under HAVE_FUTURE_DATA by then: the trickle plays faster than it arrives.)
           expect(watched.atPause?.paused).toBe(false);
           expect((await app.audio()).paused).toBe(false);
           expect(app.errors()).toEqual([]);
           await app.close();
-          if ((watched.readyAtTap[0] ?? 4) < 3) break;
+          if ((watched.readyAtTap[0] ?? HAVE_FUTURE_DATA) < HAVE_FUTURE_DATA) break;
           if (attempt === TAP_WHILE_LOADING_ATTEMPTS)
             throw new Error('the stream was playable before every tap');
         }
@@ -259,7 +255,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
           const page = window as unknown as { __tapWatch: TapWatch; __plays: PlayCall[] };
           return [page.__tapWatch, page.__plays] as const;
         });
-        expect(watched.readyAtTap[0]).toBeLessThan(3);
+        expect(watched.readyAtTap[0]).toBeLessThan(HAVE_FUTURE_DATA);
         expect(plays[0]?.inTap).toBe(true);
         const started = (await app.audio()).currentTime;
         await eventually(
@@ -278,7 +274,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     name: "the slider's values reach the element unchanged",
     async check(world) {
       const app = await world.open();
-      await loaded(app);
+      await streamLoaded(app);
       for (const value of SLIDER_VALUES) {
         await app.slide(value);
         await eventually(async () => (await app.audio()).volumeGiven === value, `volume ${value}`);
@@ -291,7 +287,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     name: 'the next tap pauses: the element pauses, its time stops and the play icon returns',
     async check(world) {
       const app = await world.open();
-      await loaded(app);
+      await streamLoaded(app);
       await playing(app);
       await app.tap();
       await eventually(async () => !(await app.showsPause()), 'the play icon');
@@ -345,7 +341,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
           LEAVE_LINE_MS,
         );
         await sleep(QUIET_MS / 2);
-        // The player reports whichever comes first: its own interruption, or the engine's failure.
+        // The player reports whichever comes first: its own interruption, or the browser's failure.
         const texts = [LOADING_INTERRUPTED, expected.leavingWhileLoading ?? LOADING_INTERRUPTED];
         expect(app.loadFailures()).toHaveLength(1);
         expect(texts.map((text) => `${LOAD_FAILURE_PREFIX}${text}`)).toContain(
@@ -360,7 +356,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     name: "the media controls show the app's name and icons after a tap, follow the sound, and their play plays",
     async check(world) {
       const app = await world.open();
-      await loaded(app);
+      await streamLoaded(app);
       expect(await app.mediaSession()).toEqual({ playbackState: 'none', metadata: null });
       await playing(app);
       const shown = await app.mediaSession();
@@ -377,8 +373,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       }
       const state = async () => (await app.mediaSession())?.playbackState;
       // The notification's pause (or headphones unplugged), then its play. On a phone the press on the lock screen
-      // is the user's own, a gesture; here the handlers are called by a script, as no engine here can press
-      // them. Not a gesture, then, which these engines' defaults allow a play to follow (WebKitGTK's too,
+      // is the user's own, a gesture; here the handlers are called by a script, as no browser here can press
+      // them. Not a gesture, then, which these browsers' defaults allow a play to follow (WebKitGTK's too,
       // measured: 0, 3 and 7 s after the pause, past the grace, with a new connection).
       await app.mediaSessionAction('pause');
       await eventually(async () => (await state()) === 'paused', 'paused by the controls');
@@ -404,7 +400,7 @@ export const MAIN_PATHS: readonly MainPath[] = [
     name: "a tap in the button's corner, outside its circle, does nothing; one inside its edge plays",
     async check(world) {
       const app = await world.open();
-      await loaded(app);
+      await streamLoaded(app);
       const box = await app.page.evaluate(() => {
         const button = document.querySelector('button') as HTMLButtonElement;
         const { x, y, width, height } = button.getBoundingClientRect();
@@ -422,18 +418,18 @@ export const MAIN_PATHS: readonly MainPath[] = [
   },
 ];
 
-/** Checks every main path in one engine. */
+/** Checks every main path in one browser. */
 export function describeMainPaths(
-  engine: string,
-  start: () => Promise<EngineWorld>,
-  expected: EngineExpectations = {},
+  browser: string,
+  start: () => Promise<BrowserWorld>,
+  expected: BrowserExpectations = {},
 ): void {
-  describe(`main paths in ${engine}`, () => {
-    let world: EngineWorld | undefined;
+  describe(`main paths in ${browser}`, () => {
+    let world: BrowserWorld | undefined;
 
     beforeAll(async () => {
       world = await start();
-      console.info(`${engine}: ${world.engine.version}`);
+      console.info(`${browser}: ${world.version}`);
     });
 
     afterEach(async () => {
@@ -446,7 +442,7 @@ export function describeMainPaths(
 
     for (const path of MAIN_PATHS) {
       it(path.name, async () => {
-        if (!world) throw new Error(`${engine} did not start`);
+        if (!world) throw new Error(`${browser} did not start`);
         await path.check(world, expected);
       });
     }
@@ -455,14 +451,14 @@ export function describeMainPaths(
 
 /** Which engine plays a stream the page may read: the streaming one where the browser has Media Source for MP3. */
 export function describeStreamingChoice(
-  engine: string,
-  start: () => Promise<EngineWorld>,
+  browser: string,
+  start: () => Promise<BrowserWorld>,
   streams: boolean,
-  /** A fault of the engine's, measured, that keeps "a tap plays" from passing yet: the check is skipped. */
+  /** A fault of the browser's, measured, that keeps "a tap plays" from passing yet: the check is skipped. */
   knownFault?: string,
 ): void {
-  describe(`${engine} with a station that allows cross-origin reads`, () => {
-    let world: EngineWorld | undefined;
+  describe(`${browser} with a station that allows cross-origin reads`, () => {
+    let world: BrowserWorld | undefined;
 
     beforeAll(async () => {
       world = await start();
@@ -477,7 +473,7 @@ export function describeStreamingChoice(
     });
 
     it(`chooses the ${streams ? 'streaming' : 'media-element'} engine`, async () => {
-      if (!world) throw new Error(`${engine} did not start`);
+      if (!world) throw new Error(`${browser} did not start`);
       const app = await world.open();
       const seen = await app.page.evaluate(() => ({
         mp3: typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg'),
@@ -488,18 +484,10 @@ export function describeStreamingChoice(
           ).ManagedMediaSource.isTypeSupported('audio/mpeg'),
       }));
       console.info(
-        `${engine}: Media Source for audio/mpeg ${seen.mp3}, ManagedMediaSource ${seen.managed}`,
+        `${browser}: Media Source for audio/mpeg ${seen.mp3}, ManagedMediaSource ${seen.managed}`,
       );
-      await eventually(
-        async () =>
-          (await app.page.evaluate(
-            () => (window as unknown as AudioElementsWindow).__audioElements.at(-1)?.src ?? '',
-          )) !== '',
-        'the element has a source',
-      );
-      const src = await app.page.evaluate(
-        () => (window as unknown as AudioElementsWindow).__audioElements.at(-1)?.src ?? '',
-      );
+      await eventually(async () => (await app.audio()).src !== '', 'the element has a source');
+      const { src } = await app.audio();
       // The streaming engine feeds its element from a Media Source; the other gives it the stream's address.
       expect(src.startsWith('blob:')).toBe(streams);
       await app.close();
@@ -507,7 +495,7 @@ export function describeStreamingChoice(
 
     const tapPlays = MAIN_PATHS.find((path) => path.name.startsWith('a tap plays'));
     (knownFault ? it.skip : it)(tapPlays?.name ?? 'a tap plays', async () => {
-      if (!world) throw new Error(`${engine} did not start`);
+      if (!world) throw new Error(`${browser} did not start`);
       if (!tapPlays) throw new Error('no main path "a tap plays"');
       await tapPlays.check(world, {});
     });

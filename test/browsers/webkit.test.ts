@@ -8,18 +8,27 @@ import {
   MAIN_PATHS,
   playing,
 } from '../support/main-paths.ts';
-import { EngineWorld, type AppPage } from '../support/engine-world.ts';
+import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { streamLoaded } from '../support/playback.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
-/** WebKit on the numeric station's build, with MiniBrowser switches if given. */
-function numericWorld(browserArgs: readonly string[] = []): Promise<EngineWorld> {
+/** WebKit on a numeric station's build (WebKitGTK maps no host names), with MiniBrowser switches if given. */
+function numericWorld(
+  browserArgs: readonly string[] = [],
+  { appDir = inject('numericAppDir'), stationCors = false } = {},
+): Promise<BrowserWorld> {
   const stationAddress = inject('numericStationAddress');
-  return EngineWorld.start({
-    appDir: inject('numericAppDir'),
+  return BrowserWorld.start({
+    appDir,
     stationHost: stationAddress,
     stationAddress,
-    launch: (output) =>
-      launchWebKit({ display: output.display, env: output.browserEnv(), browserArgs }),
+    stationCors,
+    sound: true,
+    launch: async (address, output) => {
+      if (address !== stationAddress || !output)
+        throw new Error('WebKit plays only its own station');
+      return launchWebKit({ display: output.display, env: output.browserEnv(), browserArgs });
+    },
   });
 }
 
@@ -27,7 +36,7 @@ describeMainPaths('WebKit', () => numericWorld());
 
 // Sound only from a user's gesture, as iPhones have it: a tap's play must reach the element within the tap.
 describe('WebKit where sound needs a gesture', () => {
-  let world: EngineWorld | undefined;
+  let world: BrowserWorld | undefined;
 
   beforeAll(async () => {
     world = await numericWorld([WEBKIT_GESTURE_RULE]);
@@ -48,7 +57,7 @@ describe('WebKit where sound needs a gesture', () => {
 // A stream that starts with an ID3v2 tag, as some Icecast stations send: WebKit may then say `waiting` at the tap
 // and never `playing`, while the sound plays. Its world comes after the main paths', at the same station address.
 describe('WebKit on a stream with an ID3v2 intro', () => {
-  let world: EngineWorld | undefined;
+  let world: BrowserWorld | undefined;
 
   beforeAll(async () => {
     world = await numericWorld();
@@ -74,7 +83,7 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
       if (!world) throw new Error('WebKit did not start');
       const station = world.station;
       const app = await world.open();
-      await eventually(async () => (await app.audio()).mostReady >= 3, 'the stream is loaded');
+      await streamLoaded(app);
       const connections = station.listeners().length;
       await app.tap();
       await eventually(() => app.showsPause(), 'the pause icon');
@@ -97,24 +106,16 @@ describe('WebKit on a stream with an ID3v2 intro', () => {
 
 // WebKitGTK 2.50 plays the stream through Media Source, whole frames in batches of a few hundred milliseconds.
 // Its world comes after the others', at the same station address.
-const corsWorld = () => {
-  const stationAddress = inject('numericStationAddress');
-  return EngineWorld.start({
-    appDir: inject('numericCorsAppDir'),
-    stationHost: stationAddress,
-    stationAddress,
-    stationCors: true,
-    launch: (output) => launchWebKit({ display: output.display, env: output.browserEnv() }),
-  });
-};
+const corsWorld = () =>
+  numericWorld([], { appDir: inject('numericCorsAppDir'), stationCors: true });
 
 describeStreamingChoice('WebKit', corsWorld, true);
 
-// An engine may offer Media Source for MP3 and then fail its appends (WebKitGTK did, before appends were batched:
+// A browser may offer Media Source for MP3 and then fail its appends (WebKitGTK did, before appends were batched:
 // "(4) Failed to push buffer"). The page's appends are made to fail here, in a real WebKit, for the fallback to the
 // element within the same tap.
 describe('WebKit where Media Source fails its appends', () => {
-  let world: EngineWorld | undefined;
+  let world: BrowserWorld | undefined;
 
   beforeAll(async () => {
     world = await corsWorld();

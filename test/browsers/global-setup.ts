@@ -14,7 +14,7 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app a second time, pointed at a numeric station address, for engines that cannot map a name. */
+/** Builds the app a second time, pointed at a numeric station address, for browsers that cannot map a name. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // WebKitGTK has no switch that maps a host name to an address, short of the machine's own resolver, so WebKit
   // gets a build whose station host is an address: one of this run's own block (taken by the browser set-up, which
@@ -24,7 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildApp(appDir, { STATION_HOST: NUMERIC_STATION_ADDRESS });
   project.provide('numericAppDir', appDir);
   project.provide('numericStationAddress', NUMERIC_STATION_ADDRESS);
-  // Where the station allows cross-origin reads, each engine plays with the streaming engine if it can.
+  // Where the station allows cross-origin reads, each browser plays with the streaming engine if it can.
   const corsAppDir = await mkdtemp(join(tmpdir(), 'tessivor-app-cors-'));
   await buildApp(corsAppDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
   project.provide('corsAppDir', corsAppDir);

@@ -1,0 +1,23 @@
+import { inject } from 'vitest';
+import { launchFirefox } from '../support/drivers.ts';
+import { BrowserWorld } from '../support/harness.ts';
+import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
+import type { SoundOutput } from '../support/sound-output.ts';
+
+// Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
+const launch = (stationAddress: string, output: SoundOutput | undefined) =>
+  launchFirefox({ stationAddress, env: output?.browserEnv() ?? {} });
+
+describeMainPaths('Firefox', () => BrowserWorld.start({ sound: true, launch }), {
+  // Firefox stops a page's loads as soon as a navigation away starts, before pagehide: the element mostly fails the
+  // load first, and the player then reports the browser's own failure, as it does whenever the browser fails first.
+  leavingWhileLoading: '(4) Failed to open media',
+});
+
+// Firefox ESR 153 has Media Source, but not for 'audio/mpeg': the element engine plays even a readable stream.
+describeStreamingChoice(
+  'Firefox',
+  () =>
+    BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch }),
+  false,
+);
