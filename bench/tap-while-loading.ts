@@ -21,8 +21,8 @@ import {
   type EngineDriver,
 } from '../test/support/drivers.ts';
 import { engineNames, launchEngine } from './engines.ts';
-import { securityHeaders } from '../scripts/security-headers.ts';
-import { stationBuild } from '../scripts/station-build.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';

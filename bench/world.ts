@@ -13,8 +13,8 @@ import {
 } from 'playwright-core';
 import { precompress } from '../build/compress-plugin.ts';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
-import { securityHeaders } from '../scripts/security-headers.ts';
-import { stationBuild } from '../scripts/station-build.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';

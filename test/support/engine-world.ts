@@ -2,9 +2,9 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
-import { securityHeaders } from '../../scripts/security-headers.ts';
+import { securityHeaders } from '../../build/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
-import { stationBuild } from '../../scripts/station-build.ts';
+import { stationBuild } from '../../build/station-build.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation, type Station, type StationOptions } from '../../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import { LOOPBACK } from './serve-host.ts';
+import { LOOPBACK } from '../scripts/serve-host.ts';
 
 /** How the app reaches the station, as chosen when it is built. */
 export interface StationBuild {

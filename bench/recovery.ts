@@ -3,7 +3,7 @@
  * station: a blackhole (every packet dropped, nothing reset) between Chromium and the station, and Chromium's own
  * offline mode. Needs root, for network namespaces:
  *
- *   sudo npx tsx scripts/measure-recovery.ts [--engine-kind element|streaming] [--engine current|<git revision>]
+ *   sudo npm run bench:recovery -- [--engine-kind element|streaming] [--engine current|<git revision>]
  *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
  * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
@@ -19,7 +19,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from './chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import {
   lastMoveIn,
   outputOf,
@@ -28,8 +28,8 @@ import {
   timelineOf,
   type Attempt,
 } from './recovery-timeline.ts';
-import { serveStatic } from './static-server.ts';
-import { NAME_HELPER } from '../bench/instrument.ts';
+import { serveStatic } from '../scripts/static-server.ts';
+import { NAME_HELPER } from './instrument.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 
