@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import {
   lastMoveIn,
@@ -32,6 +32,7 @@ import { serveStatic } from '../scripts/static-server.ts';
 import { NAME_HELPER } from './instrument.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
+import { buildApp } from '../test/support/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';
 const NS_BRIDGE = 'tr-rec-r';
@@ -153,16 +154,14 @@ function playerLayerOf(revision: string): Plugin {
 /** Builds the app for the station's address (readable by the page for streaming), with an older engine if asked. */
 async function buildFor(outDir: string, kind: EngineKind, revision: string): Promise<void> {
   const plugins: Plugin[] = revision === 'current' ? [] : [playerLayerOf(revision)];
-  process.env.STATION_HOST = STATION_ADDRESS;
-  process.env.STATION_RELAY = '0';
-  if (kind === 'streaming') process.env.STATION_CORS = '1';
-  else Reflect.deleteProperty(process.env, 'STATION_CORS');
-  await build({
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-    plugins,
-  });
+  await buildApp(
+    outDir,
+    {
+      STATION_HOST: STATION_ADDRESS,
+      ...(kind === 'streaming' ? { STATION_CORS: '1' as const } : {}),
+    },
+    { plugins },
+  );
 }
 
 /** Starts the station in its namespace; for the streaming engine it lets the app's origin read the stream. */
