@@ -3,7 +3,7 @@ import { compress } from './build/compress-plugin.ts';
 import { firstLoad } from './build/first-load-plugin.ts';
 import { installable } from './build/installable-plugin.ts';
 import { shell, themeModule } from './build/shell-plugin.ts';
-import { stationBuildOrExit } from './scripts/station-build.ts';
+import { stationBuildOrExit } from './build/station-build.ts';
 
 const station = stationBuildOrExit();
 const define = {

@@ -14,6 +14,7 @@ export default mergeConfig(
               'test/unit/**/*.test.{ts,tsx}',
               'test/station/**/*.test.ts',
               'test/scripts/**/*.test.ts',
+              'test/build/**/*.test.ts',
             ],
             globalSetup: ['test/unit/global-setup.ts'],
             // An outer bound only: the station's and the scripts' tests wait for real processes and sockets, which

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { securityHeaders } from '../scripts/security-headers.ts';
-import { stationBuild } from '../scripts/station-build.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
-import { buildApp } from './bundle.ts';
+import { buildApp } from '../test/support/build-app.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { readElements } from './instrument.ts';
 import { measureTap, waitLoaded } from './measure.ts';
@@ -137,7 +137,7 @@ export async function measureAfterPause(
 export async function startStreamingBuild(): Promise<{ url: string; stop(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-bench-streaming-'));
   try {
-    await buildApp(dir, BENCH_STATION_HOST, { cors: true });
+    await buildApp(dir, { STATION_HOST: BENCH_STATION_HOST, STATION_CORS: '1' });
     const server: StaticServer = await serveStatic(dir, {
       host: BENCH_ADDRESS,
       port: 0,

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { buildApp, type BuildSettings } from '../test/support/build-app.ts';
 
 /** A file's size as stored and as it would travel gzipped at level 9. */
 export interface FileSize {
@@ -35,14 +36,10 @@ export async function fileSize(path: string): Promise<FileSize> {
 }
 
 /**
- * Builds the app for production into `outDir`, for a station on `stationHost`, the way `npm run build` does, and
- * says which sources its script is made of.
+ * Builds the app for production into `outDir` with these settings, the way `npm run build` does, and says which
+ * sources its script is made of.
  */
-export async function buildApp(
-  outDir: string,
-  stationHost: string,
-  { cors = false }: { cors?: boolean } = {},
-): Promise<Bundle> {
+export async function buildMeasured(outDir: string, settings: BuildSettings): Promise<Bundle> {
   const rendered = new Map<string, Map<string, number>>();
   const analysis: Plugin = {
     name: 'tessivor-bench-bundle',
@@ -57,27 +54,7 @@ export async function buildApp(
       }
     },
   };
-  const saved = {
-    host: process.env.STATION_HOST,
-    relay: process.env.STATION_RELAY,
-    cors: process.env.STATION_CORS,
-  };
-  // The build reads its station from the environment; the bench's must not leak into, or come from, the caller's.
-  process.env.STATION_HOST = stationHost;
-  process.env.STATION_RELAY = '0';
-  process.env.STATION_CORS = cors ? '1' : '0';
-  try {
-    await build({
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-      plugins: [analysis],
-    });
-  } finally {
-    restore('STATION_HOST', saved.host);
-    restore('STATION_RELAY', saved.relay);
-    restore('STATION_CORS', saved.cors);
-  }
+  await buildApp(outDir, settings, { plugins: [analysis] });
 
   const chunks = [];
   const groups = new Map<string, number>();
@@ -101,11 +78,6 @@ export async function buildApp(
     }))
     .sort((a, b) => b.renderedChars - a.renderedChars);
   return { chunks, modules };
-}
-
-function restore(name: string, value: string | undefined): void {
-  if (value === undefined) Reflect.deleteProperty(process.env, name);
-  else process.env[name] = value;
 }
 
 /** A module's name as a reader knows it: a package's file, or a path in this repository. */

@@ -22,8 +22,8 @@ import {
   type BrowserDriver,
   type DriverPage,
 } from '../test/support/drivers.ts';
-import { securityHeaders } from '../scripts/security-headers.ts';
-import { stationBuild } from '../scripts/station-build.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';

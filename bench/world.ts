@@ -13,13 +13,13 @@ import {
 } from 'playwright-core';
 import { precompress } from '../build/compress-plugin.ts';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
-import { securityHeaders } from '../scripts/security-headers.ts';
-import { stationBuild } from '../scripts/station-build.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { benchAddress } from './addresses.ts';
-import { buildApp, type Bundle } from './bundle.ts';
+import { buildMeasured, type Bundle } from './bundle.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
 import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
 
@@ -148,7 +148,7 @@ export class BenchWorld {
       () => rm(workDir, { recursive: true, force: true }),
     ];
     try {
-      const bundle = await buildApp(appDir, BENCH_STATION_HOST);
+      const bundle = await buildMeasured(appDir, { STATION_HOST: BENCH_STATION_HOST });
       // The header lets the app's streaming build read the stream; the other pages' elements do not look at it.
       const station = await startStation({
         host: BENCH_ADDRESS,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { pagePolicy } from '../scripts/security-headers.ts';
-import type { StationBuild } from '../scripts/station-build.ts';
+import { pagePolicy } from './security-headers.ts';
+import type { StationBuild } from './station-build.ts';
 
 const PAGE_FILE = 'index.html';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;

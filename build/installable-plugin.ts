@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { ICON_DIR, ICONS } from '../scripts/icons.ts';
+import { ICON_DIR, ICONS } from './icons.ts';
 import { WORKER_FILE } from '../src/app/offline.ts';
 import { APP_TITLE } from '../src/app/shell.ts';
 import { theme } from '../src/app/theme.ts';

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin } from 'vite';
-import { ICON_DIR, ICONS } from '../scripts/icons.ts';
-import type { StationBuild } from '../scripts/station-build.ts';
+import { ICON_DIR, ICONS } from './icons.ts';
+import type { StationBuild } from './station-build.ts';
 import { APP_DESCRIPTION, APP_TITLE } from '../src/app/shell.ts';
 import { theme, themeCss } from '../src/app/theme.ts';
 import { stationOrigin } from '../src/player/station-address.ts';

@@ -1,5 +1,6 @@
 import { isIP, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { LOOPBACK } from '../build/station-build.ts';
 
 /** Where `npm start` and `npm run dev` listen, and the host the app is built for and opened at. */
 export interface ServeHost {
@@ -13,11 +14,6 @@ export interface ServeHost {
   readonly onNetwork: boolean;
 }
 
-/**
- * Where the app and the station listen unless HOST says otherwise, and the host the app plays then. An address and
- * not "localhost", which a browser may try on ::1 first, where the station does not listen.
- */
-export const LOOPBACK = '127.0.0.1';
 const WILDCARDS: readonly string[] = ['0.0.0.0', '::'];
 
 /** This machine's first IPv4 address on a network, as a phone on the same network reaches it. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawLogo } from '../../scripts/logo-drawing.ts';
+import { drawLogo } from '../../build/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
 import { eventually, sleep } from '../support/wait.ts';

@@ -12,7 +12,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { checkRelayBuild, renderNginxSite } from '../../scripts/nginx-site.ts';
-import { securityHeaders } from '../../scripts/security-headers.ts';
+import { securityHeaders } from '../../build/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';

@@ -24,8 +24,8 @@ import {
   contentSecurityPolicy,
   pagePolicy,
   securityHeaders,
-} from '../../scripts/security-headers.ts';
-import { stationBuild } from '../../scripts/station-build.ts';
+} from '../../build/security-headers.ts';
+import { stationBuild } from '../../build/station-build.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');

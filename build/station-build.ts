@@ -1,5 +1,10 @@
 import { isIPv6 } from 'node:net';
-import { LOOPBACK } from './serve-host.ts';
+
+/**
+ * Where the app and the station listen unless HOST says otherwise, and the host the app plays then. An address and
+ * not "localhost", which a browser may try on ::1 first, where the station does not listen.
+ */
+export const LOOPBACK = '127.0.0.1';
 
 /** How the app reaches the station, as chosen when it is built. */
 export interface StationBuild {

@@ -3,7 +3,7 @@
  * station: a blackhole (every packet dropped, nothing reset) between Chromium and the station, and Chromium's own
  * offline mode. Needs root, for network namespaces:
  *
- *   sudo npx tsx scripts/measure-recovery.ts [--engine-kind element|streaming] [--engine current|<git revision>]
+ *   sudo npm run bench:recovery -- [--engine-kind element|streaming] [--engine current|<git revision>]
  *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
  * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from './chromium.ts';
+import type { Plugin } from 'vite';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import {
   lastMoveIn,
   outputOf,
@@ -28,10 +28,11 @@ import {
   timelineOf,
   type Attempt,
 } from './recovery-timeline.ts';
-import { serveStatic } from './static-server.ts';
-import { NAME_HELPER } from '../bench/instrument.ts';
+import { serveStatic } from '../scripts/static-server.ts';
+import { NAME_HELPER } from './instrument.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
+import { buildApp } from '../test/support/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';
 const NS_BRIDGE = 'tr-rec-r';
@@ -153,16 +154,14 @@ function playerLayerOf(revision: string): Plugin {
 /** Builds the app for the station's address (readable by the page for streaming), with an older engine if asked. */
 async function buildFor(outDir: string, kind: EngineKind, revision: string): Promise<void> {
   const plugins: Plugin[] = revision === 'current' ? [] : [playerLayerOf(revision)];
-  process.env.STATION_HOST = STATION_ADDRESS;
-  process.env.STATION_RELAY = '0';
-  if (kind === 'streaming') process.env.STATION_CORS = '1';
-  else Reflect.deleteProperty(process.env, 'STATION_CORS');
-  await build({
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-    plugins,
-  });
+  await buildApp(
+    outDir,
+    {
+      STATION_HOST: STATION_ADDRESS,
+      ...(kind === 'streaming' ? { STATION_CORS: '1' as const } : {}),
+    },
+    { plugins },
+  );
 }
 
 /** Starts the station in its namespace; for the streaming engine it lets the app's origin read the stream. */
