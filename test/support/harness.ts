@@ -105,8 +105,13 @@ const INSTRUMENT = (reportPath: string) => {
     log(...parts);
     report('log', parts.map(String).join(' '));
   };
-  addEventListener('error', (event) => report('error', String(event.error ?? event.message)));
-  addEventListener('unhandledrejection', (event) => report('error', String(event.reason)));
+  // Named as a debugger names them ("PlayerError: …"): an error's own toString may leave its name out.
+  const described = (value: unknown) =>
+    typeof value === 'object' && value !== null && 'name' in value && 'message' in value
+      ? `${String(value.name)}: ${String(value.message)}`
+      : String(value);
+  addEventListener('error', (event) => report('error', described(event.error ?? event.message)));
+  addEventListener('unhandledrejection', (event) => report('error', described(event.reason)));
   // Caught on the document, where every browser fires them, from the parse of the page's own head on.
   document.addEventListener(
     'securitypolicyviolation',
