@@ -1,13 +1,15 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawLogo } from '../../build/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import { chromiumPage } from '../support/drivers.ts';
 import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
+import { expectFirstScreen } from '../support/main-paths.ts';
 import { eventually, sleep } from '../support/wait.ts';
 import { streamLoaded } from '../support/playback.ts';
 
-// The main paths run in Chromium as in the other engines (test/engines/chromium.test.ts); these are the checks
-// that only Chromium's tools allow: exact layout, the keyboard and a host name that resolves to nothing.
+// The main paths run in Chromium as in the other browsers (test/browsers/chromium.test.ts); these are the checks
+// that only Chromium's tools allow: a blocked or held script, the page's pixels, the keyboard and a host name that
+// resolves to nothing.
 
 // The logo's design box, as drawn for the page.
 const LOGO_WIDTH = 300;
@@ -23,86 +25,7 @@ afterAll(async () => {
   await world?.stop();
 });
 
-/** The first screen's layout, sizes and colours, once its logo is in. */
-async function checkFirstScreen(page: Page): Promise<void> {
-  expect(await page.title()).toBe('Tessivor Rádio');
-  await eventually(
-    () => page.evaluate(() => document.querySelector('img')?.complete ?? false),
-    'the logo is in',
-  );
-  const look = await page.evaluate(() => {
-    const box = (selector: string) => {
-      const element = document.querySelector(selector) as HTMLElement;
-      const rect = element.getBoundingClientRect();
-      return {
-        width: rect.width,
-        height: rect.height,
-        x: rect.x,
-        y: rect.y,
-        style: getComputedStyle(element),
-      };
-    };
-    const button = box('button');
-    const logo = box('img');
-    const label = box('label');
-    const slider = box('input');
-    const image = document.querySelector('img') as HTMLImageElement;
-    return {
-      background: getComputedStyle(document.body).backgroundColor,
-      button: {
-        width: button.width,
-        height: button.height,
-        x: button.x,
-        color: button.style.backgroundColor,
-      },
-      glow: button.style.boxShadow,
-      radius: button.style.borderRadius,
-      icon: box('svg').width,
-      iconColor: getComputedStyle(document.querySelector('path') as Element).fill,
-      logo: {
-        width: logo.width,
-        height: logo.height,
-        aspect: image.naturalHeight / image.naturalWidth,
-      },
-      gapAboveButton: button.y - (logo.y + logo.height),
-      gapAboveLabel: label.y - (button.y + button.height),
-      label: {
-        text: document.querySelector('label')?.textContent,
-        color: label.style.color,
-        weight: label.style.fontWeight,
-      },
-      slider: { x: slider.x, width: slider.width, under: slider.y - (label.y + label.height) },
-      viewport: innerWidth,
-    };
-  });
-  expect(look.background).toBe('rgb(2, 47, 64)');
-  expect(look.button).toEqual({
-    width: 90,
-    height: 90,
-    x: (look.viewport - 90) / 2,
-    color: 'rgb(100, 255, 218)',
-  });
-  expect(look.glow).toMatch(/^(rgba|color)\(.*0\.6\)? 0px 0px 20px 2px$/);
-  expect(look.radius).toBe('50%');
-  expect(look.icon).toBe(48);
-  expect(look.logo.width).toBe(150);
-  expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
-  expect(look.gapAboveButton).toBe(40);
-  expect(look.gapAboveLabel).toBe(40);
-  expect(look.label).toEqual({ text: 'Volume', color: 'rgb(255, 255, 255)', weight: '700' });
-  expect(look.slider).toEqual({ x: 32, width: look.viewport - 64, under: 0 });
-  expect(await page.locator('button').getAttribute('aria-pressed')).toBe('false');
-  expect(await page.locator('input[type=range]').inputValue()).toBe('0.5');
-  expect(await page.getByRole('heading', { level: 1, name: 'Tessivor Rádio' }).count()).toBe(1);
-}
-
 describe('first display', () => {
-  it('shows the title, the theme, the logo, the play icon and the slider at 0.5, exactly where they belong', async () => {
-    const app = await world.open();
-    await checkFirstScreen(app.page.playwright);
-    await app.close();
-  });
-
   it('shows the same whole first screen with its script blocked: the page itself holds it', async () => {
     const context = await world.browser.plainContext();
     const listeners = world.station.listeners().length;
@@ -110,7 +33,7 @@ describe('first display', () => {
       await context.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
       const page = await context.newPage();
       await page.goto(world.app.plainUrl);
-      await checkFirstScreen(page);
+      await expectFirstScreen(chromiumPage(page));
       // Nothing but the script asks for the stream.
       expect(world.station.listeners()).toHaveLength(listeners);
     } finally {

@@ -128,22 +128,26 @@ export async function launchChromium(options: {
     newPage: async (beforeApp) => {
       const context = await browser.newContext({ viewport: VIEWPORT });
       if (beforeApp) await context.addInitScript(beforeApp);
-      const page = await context.newPage();
-      return {
-        playwright: page,
-        // As source, so that the page's arguments are spread as the other drivers do; Playwright awaits a promise.
-        evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`),
-        click: (selector) => page.click(selector),
-        clickAt: (x, y) => page.mouse.click(x, y),
-        goto: async (url) => {
-          await page.goto(url, { waitUntil: 'commit' });
-        },
-        title: () => page.title(),
-        close: () => context.close(),
-      };
+      return chromiumPage(await context.newPage());
     },
     plainContext: () => browser.newContext({ viewport: VIEWPORT }),
     close: () => browser.close(),
+  };
+}
+
+/** A Playwright page of Chromium's as the tests drive any browser's; closing it closes its context. */
+export function chromiumPage(page: PlaywrightPage): ChromiumPage {
+  return {
+    playwright: page,
+    // As source, so that the page's arguments are spread as the other drivers do; Playwright awaits a promise.
+    evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`),
+    click: (selector) => page.click(selector),
+    clickAt: (x, y) => page.mouse.click(x, y),
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: 'commit' });
+    },
+    title: () => page.title(),
+    close: () => page.context().close(),
   };
 }
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
-import { TONE_HZ } from '../../station/program.ts';
 import { SLOW_START_MS } from '../../station/scenarios.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
-import { analyse } from './sound-output.ts';
+import { expectSilence, expectToneAt, listen, settle } from './heard.ts';
 import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import type { DriverPage } from './drivers.ts';
 import type { AppPage, BrowserWorld } from './harness.ts';
 import { HAVE_FUTURE_DATA, streamLoaded } from './playback.ts';
 import { eventually, sleep } from './wait.ts';
@@ -31,13 +31,6 @@ export interface BrowserExpectations {
 // Headers that browsers send by themselves for media; anything else would be the app's own.
 const BROWSER_HEADERS =
   /^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata|priority)$/;
-// The tone (amplitude 0.5) decodes to a peak of 0.476 at volume 1; the slider starts at half of that. Firefox and
-// WebKit landed within 0.02 dB of it (measured); a volume handled otherwise than as a plain gain (squared, or
-// ignored) would be 6 dB away.
-const TONE_AT_HALF_VOLUME = 0.476 * 0.5;
-const LEVEL_TOLERANCE_DB = 0.5;
-const FREQUENCY_TOLERANCE_HZ = 1;
-const RECORD_S = 1;
 // Long enough for a repeated load or a second log line to show up.
 const QUIET_MS = 1000;
 const SLIDER_VALUES = [0.123, 0, 1, 0.75];
@@ -101,6 +94,81 @@ const WATCH_PLAYS = () => {
   };
 };
 
+/** The first screen's layout, sizes and colours, once its logo is in: the same in every browser. */
+export async function expectFirstScreen(
+  page: Pick<DriverPage, 'evaluate' | 'title'>,
+): Promise<void> {
+  expect(await page.title()).toBe('Tessivor Rádio');
+  // The screen is there before its logo has loaded, whose size follows from the image.
+  await eventually(
+    () => page.evaluate(() => (document.querySelector('img')?.naturalWidth ?? 0) > 0),
+    'the logo is loaded',
+  );
+  const look = await page.evaluate(() => {
+    const rect = (selector: string) =>
+      (document.querySelector(selector) as Element).getBoundingClientRect();
+    const button = document.querySelector('button') as HTMLButtonElement;
+    const style = getComputedStyle(button);
+    const image = document.querySelector('img') as HTMLImageElement;
+    const label = document.querySelector('label') as HTMLLabelElement;
+    const slider = document.querySelector('input[type=range]') as HTMLInputElement;
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      button: { width: rect('button').width, height: rect('button').height, x: rect('button').x },
+      color: style.backgroundColor,
+      radius: style.borderRadius,
+      glow: style.boxShadow,
+      pressed: button.getAttribute('aria-pressed'),
+      icon: rect('svg').width,
+      logo: {
+        width: rect('img').width,
+        height: rect('img').height,
+        aspect: image.naturalHeight / image.naturalWidth,
+      },
+      gaps: [
+        rect('button').y - rect('img').bottom,
+        rect('label').y - rect('button').bottom,
+        rect('input').y - rect('label').bottom,
+      ],
+      label: {
+        text: label.textContent,
+        color: getComputedStyle(label).color,
+        weight: getComputedStyle(label).fontWeight,
+      },
+      slider: {
+        x: rect('input').x,
+        width: rect('input').width,
+        value: slider.value,
+        min: slider.min,
+        max: slider.max,
+      },
+      headings: [...document.querySelectorAll('h1')].map((heading) => heading.textContent),
+      // The layout's own width, without any scroll bar.
+      viewport: document.documentElement.clientWidth,
+    };
+  });
+  expect(look.background).toBe('rgb(2, 47, 64)');
+  expect(look.button).toEqual({ width: 90, height: 90, x: (look.viewport - 90) / 2 });
+  expect(look.color).toBe('rgb(100, 255, 218)');
+  expect(look.radius).toBe('50%');
+  // Browsers write the colour in their own syntax: rgba(…, 0.6) or color(srgb … / 0.6).
+  expect(look.glow).toMatch(/^(rgba|color)\(.*0\.6\)? 0px 0px 20px 2px$/);
+  expect(look.pressed).toBe('false');
+  expect(look.icon).toBe(48);
+  expect(look.logo.width).toBe(150);
+  expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
+  expect(look.gaps).toEqual([40, 40, 0]);
+  expect(look.label).toEqual({ text: 'Volume', color: 'rgb(255, 255, 255)', weight: '700' });
+  expect(look.slider).toEqual({
+    x: 32,
+    width: look.viewport - 64,
+    value: '0.5',
+    min: '0',
+    max: '1',
+  });
+  expect(look.headings).toEqual(['Tessivor Rádio']);
+}
+
 /** Taps, and waits for the pause icon and for the element to play on. */
 export async function playing(app: AppPage): Promise<void> {
   await app.tap();
@@ -116,61 +184,10 @@ export async function playing(app: AppPage): Promise<void> {
 /** The app's main paths: first display, load before a tap, play, volume, pause, failures, the button's circle. */
 export const MAIN_PATHS: readonly MainPath[] = [
   {
-    name: 'first display: title, theme, logo, round button with the play icon, slider at 0.5',
+    name: 'first display: title, theme, logo, round button with the play icon, slider at 0.5, exactly where they belong',
     async check(world) {
       const app = await world.open();
-      expect(await app.page.title()).toBe('Tessivor Rádio');
-      // The screen is there before its logo has loaded, whose size follows from the image.
-      await eventually(
-        () =>
-          app.page.evaluate(
-            () => (document.querySelector('img') as HTMLImageElement).naturalWidth > 0,
-          ),
-        'the logo is loaded',
-      );
-      const look = await app.page.evaluate(() => {
-        const rect = (selector: string) =>
-          (document.querySelector(selector) as Element).getBoundingClientRect();
-        const button = document.querySelector('button') as HTMLButtonElement;
-        const style = getComputedStyle(button);
-        const image = document.querySelector('img') as HTMLImageElement;
-        const slider = document.querySelector('input[type=range]') as HTMLInputElement;
-        return {
-          background: getComputedStyle(document.body).backgroundColor,
-          button: { width: rect('button').width, height: rect('button').height },
-          centred: Math.abs(rect('button').x + rect('button').width / 2 - innerWidth / 2) < 1,
-          color: style.backgroundColor,
-          radius: style.borderRadius,
-          glow: style.boxShadow,
-          icon: rect('svg').width,
-          logo: {
-            width: rect('img').width,
-            height: rect('img').height,
-            aspect: image.naturalHeight / image.naturalWidth,
-          },
-          gaps: [
-            rect('button').y - rect('img').bottom,
-            rect('label').y - rect('button').bottom,
-            rect('input').y - rect('label').bottom,
-          ],
-          label: document.querySelector('label')?.textContent,
-          slider: { value: slider.value, min: slider.min, max: slider.max },
-        };
-      });
-      expect(look.background).toBe('rgb(2, 47, 64)');
-      expect(look.button).toEqual({ width: 90, height: 90 });
-      expect(look.centred).toBe(true);
-      expect(look.color).toBe('rgb(100, 255, 218)');
-      expect(look.radius).toBe('50%');
-      // Engines write the colour in their own syntax: rgba(…, 0.6) or color(srgb … / 0.6).
-      expect(look.glow).toMatch(/0\.6\)? 0px 0px 20px 2px$/);
-      expect(look.icon).toBe(48);
-      expect(look.logo.width).toBe(150);
-      expect(look.logo.height).toBeCloseTo(150 * look.logo.aspect, 0);
-      expect(look.gaps).toEqual([40, 40, 0]);
-      expect(look.label).toBe('Volume');
-      expect(look.slider).toEqual({ value: '0.5', min: '0', max: '1' });
-      expect(await app.showsPause()).toBe(false);
+      await expectFirstScreen(app.page);
       await app.close();
     },
   },
@@ -189,6 +206,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       await streamLoaded(app);
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
+      await settle();
+      expectSilence(await listen(world, app, 1.5), 'loaded, before any tap');
       expect(audio.volume).toBeCloseTo(0.5, VOLUME_DIGITS);
       // The whole first load, the stream included, within the page's policy and the header's.
       expect(app.violations()).toEqual([]);
@@ -201,10 +220,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       const app = await world.open();
       await streamLoaded(app);
       await playing(app);
-      const sound = analyse(await world.record(RECORD_S));
-      expect(Math.abs(sound.frequencyHz - TONE_HZ)).toBeLessThan(FREQUENCY_TOLERANCE_HZ);
-      const level = 20 * Math.log10(sound.amplitudeAt(TONE_HZ) / TONE_AT_HALF_VOLUME);
-      expect(Math.abs(level)).toBeLessThan(LEVEL_TOLERANCE_DB);
+      await settle();
+      expectToneAt(await listen(world, app), 0.5, 'after the tap');
       expect(app.errors()).toEqual([]);
       expect(app.loadFailures()).toEqual([]);
       await app.close();
