@@ -1,3 +1,4 @@
+import type { MediaRecord } from '../test/support/media-timeline.ts';
 import type { Page } from 'playwright-core';
 
 /** What an instrumented page saw, in its own performance.now() milliseconds. */
@@ -22,8 +23,9 @@ export interface ElementsState {
 }
 
 interface Instrumented {
-  __bench: Marks;
-  __benchElements: HTMLMediaElement[];
+  /** The marks so far: the page's taps and timers, and what the media recorder saw of its elements. */
+  __benchMarks(): Marks;
+  __mediaTimeline: MediaRecord;
   /** Resolves at the next mark, so that the bench waits on events rather than polling the page. */
   __benchNext(): Promise<void>;
   /** The browser's own timers, for the bench's waits: they must not count as the page's. */
@@ -35,73 +37,39 @@ interface Instrumented {
 type Schedule = (handler: unknown, timeout?: number, ...args: unknown[]) => number;
 
 /**
- * Runs before the page's own scripts, after `recordAudioElements`. The app's element is never put into the
- * document, so a capture listener on the document would miss its events: elements are also caught where they are
- * made, as the recorder announces them.
+ * Runs before the page's own scripts, after `recordAudioElements` and `recordMediaTimeline`, whose record of the
+ * page's media elements (the app's, made in script and never put into the document, and the markup's) gives the
+ * marks of play() and of the elements' events; this adds the page's taps and its timers.
  */
 export const INSTRUMENT = (): void => {
-  const marks: Marks = {
-    taps: [],
-    playCalls: [],
-    playResolved: [],
-    playRejected: [],
-    playing: [],
-    canplay: [],
-    timers: [],
-  };
-  const elements: HTMLMediaElement[] = [];
+  const record = (window as unknown as Instrumented).__mediaTimeline;
+  const taps: number[] = [];
+  const timers: number[] = [];
   let waiting: (() => void)[] = [];
-  const mark = (into: number[] | string[], value: never) => {
-    into.push(value);
+  const wake = () => {
     const woken = waiting;
     waiting = [];
-    for (const wake of woken) wake();
+    for (const resolve of woken) resolve();
   };
-  // An attached element's event reaches both the document's listener and its own: count it once.
-  const counted = new WeakSet<Event>();
-  const stamp = (into: number[]) => (event: Event) => {
-    if (counted.has(event)) return;
-    counted.add(event);
-    mark(into, performance.now() as never);
-  };
-  const onPlaying = stamp(marks.playing);
-  const onCanplay = stamp(marks.canplay);
-  const watch = (element: HTMLMediaElement): void => {
-    if (elements.includes(element)) return;
-    elements.push(element);
-    element.addEventListener('playing', onPlaying);
-    element.addEventListener('canplay', onCanplay);
-  };
-  const watchTarget = (listener: (event: Event) => void) => (event: Event) => {
-    if (event.target instanceof HTMLMediaElement) {
-      watch(event.target);
-      listener(event);
-    }
-  };
-  document.addEventListener('playing', watchTarget(onPlaying), true);
-  document.addEventListener('canplay', watchTarget(onCanplay), true);
-  // Elements in the markup exist before any of their events: found when loading starts.
-  document.addEventListener(
-    'loadstart',
-    watchTarget(() => {}),
-    true,
-  );
-
-  // Elements the page makes are announced by the audio-element recorder, which runs first.
-  addEventListener('audio-element-made', (event) =>
-    watch((event as CustomEvent<HTMLMediaElement>).detail),
-  );
-
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    watch(this);
-    mark(marks.playCalls, performance.now() as never);
-    const played = play.call(this);
-    played.then(
-      () => mark(marks.playResolved, performance.now() as never),
-      (error: unknown) => mark(marks.playRejected, String(error) as never),
-    );
-    return played;
+  const marks = (): Marks => {
+    const at = (type: string) =>
+      record.entries.flatMap((entry) =>
+        entry.kind === 'event' && entry.type === type ? [entry.at] : [],
+      );
+    const plays = record.entries.flatMap((entry) => (entry.kind === 'play' ? [entry] : []));
+    return {
+      taps,
+      playCalls: plays.map((play) => play.at),
+      playResolved: plays
+        .flatMap((play) =>
+          play.settledAt !== undefined && play.rejected === undefined ? [play.settledAt] : [],
+        )
+        .sort((a, b) => a - b),
+      playRejected: plays.flatMap((play) => (play.rejected === undefined ? [] : [play.rejected])),
+      playing: at('playing'),
+      canplay: at('canplay'),
+      timers,
+    };
   };
 
   // A player that is only playing should run nothing of its own: every timer callback is counted.
@@ -112,7 +80,7 @@ export const INSTRUMENT = (): void => {
   const timed =
     (callback: (...args: unknown[]) => unknown) =>
     (...args: unknown[]): unknown => {
-      if (callback !== warmUp) marks.timers.push(performance.now());
+      if (callback !== warmUp) timers.push(performance.now());
       return callback(...args);
     };
   // Run once now, so that a timer during playback does not also pay for compiling the counting.
@@ -130,11 +98,19 @@ export const INSTRUMENT = (): void => {
   const nativeFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => nativeFrame(timed(callback as never) as never);
 
-  addEventListener('pointerdown', () => mark(marks.taps, performance.now() as never), true);
-  const next = () => new Promise<void>((resolve) => waiting.push(resolve));
+  // Taken in the capture phase on the window, before any handler of the page's.
+  addEventListener(
+    'pointerdown',
+    () => {
+      taps.push(performance.now());
+      wake();
+    },
+    true,
+  );
+  const next = () =>
+    Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), record.next()]);
   Object.assign(window, {
-    __bench: marks,
-    __benchElements: elements,
+    __benchMarks: marks,
     __benchNext: next,
     __benchSetTimeout: nativeSetTimeout,
     __benchClearTimeout: nativeClearTimeout,
@@ -147,7 +123,7 @@ export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
 
 /** What the page has seen so far. */
 export function readMarks(page: Page): Promise<Marks> {
-  return page.evaluate(() => (window as unknown as Instrumented).__bench);
+  return page.evaluate(() => (window as unknown as Instrumented).__benchMarks());
 }
 
 /** Waits in the page until the stream is playable (a `canplay`); false if it was not within the time. */
@@ -155,7 +131,7 @@ export function waitCanplay(page: Page, timeoutMs: number): Promise<boolean> {
   return page.evaluate(async (timeout) => {
     const page = window as unknown as Instrumented;
     const deadline = performance.now() + timeout;
-    while (page.__bench.canplay.length === 0) {
+    while (page.__benchMarks().canplay.length === 0) {
       const left = deadline - performance.now();
       if (left <= 0) return false;
       let timer: number | undefined;
@@ -188,9 +164,9 @@ export function waitTapOutcome(page: Page, index: number, timeoutMs: number): Pr
   return page.evaluate(
     async ({ index, timeout }) => {
       const page = window as unknown as Instrumented;
-      const marks = page.__bench;
       const deadline = performance.now() + timeout;
       for (;;) {
+        const marks = page.__benchMarks();
         const rejected = marks.playRejected.filter((reason) => !reason.startsWith('AbortError'));
         if (rejected.length > 0) {
           return { failure: `play() was rejected: ${rejected.join('; ')}` };
@@ -280,7 +256,7 @@ export function waitLargestContentfulPaint(
 /** Whether the page's media elements play, and how far the one that plays has got. */
 export function readElements(page: Page): Promise<ElementsState> {
   return page.evaluate(() => {
-    const elements = (window as unknown as Instrumented).__benchElements;
+    const { elements } = (window as unknown as Instrumented).__mediaTimeline;
     const playing = elements.find((element) => !element.paused);
     return {
       count: elements.length,

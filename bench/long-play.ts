@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { MediaTimelineWindow } from '../test/support/media-timeline.ts';
 import { sleep } from '../test/support/wait.ts';
 import { STATION_ADDRESSES, startStationKind, startStreamingBuild } from './after-pause.ts';
 import { measureTap, waitLoaded } from './measure.ts';
@@ -56,8 +57,7 @@ export async function measureLongPlay(
       const { metrics } = await bench.cdp.send('Performance.getMetrics');
       const heapBytes = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
       const element = await bench.page.evaluate(() => {
-        const media = (window as unknown as { __benchElements: HTMLMediaElement[] })
-          .__benchElements[0];
+        const media = (window as unknown as MediaTimelineWindow).__mediaTimeline.elements[0];
         const { buffered } = media ?? { buffered: undefined };
         const last = (buffered?.length ?? 0) - 1;
         if (!media || !buffered || last < 0) return { bufferedS: 0, aheadS: 0 };
@@ -89,8 +89,6 @@ export async function measureLongPlay(
 
 function elementTime(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
-      (window as unknown as { __benchElements: HTMLMediaElement[] }).__benchElements[0]
-        ?.currentTime ?? 0,
+    () => (window as unknown as MediaTimelineWindow).__mediaTimeline.elements[0]?.currentTime ?? 0,
   );
 }

@@ -1,10 +1,12 @@
 /*
- * What the recovery measurement watches inside the page, for either engine: every attempt to get the stream (an
- * element given the stream's URL, or a fetch of it), and every timeupdate of a playing element, with whether the
- * position grew. Times are the page's Date.now(), which is the script's clock too: both run on this machine.
+ * What the recovery measurement reads of the page, for either engine: every attempt to get the stream (an element
+ * given the stream's URL, or a fetch of it), and every timeupdate of a playing element, with whether the position
+ * grew. The elements are the media recorder's (`recordMediaTimeline`, with every time update); the fetches are
+ * watched here. Times are ms since the epoch on this machine's clock, which the script reads too.
  */
 import type { Page } from 'playwright-core';
 import type { AudioElementsWindow } from '../test/support/audio-elements.ts';
+import type { MediaTimelineWindow } from '../test/support/media-timeline.ts';
 
 /** One try at the stream: when it was asked for, answered, gave its first audio bytes, and ended. */
 export interface Attempt {
@@ -34,58 +36,17 @@ export interface Timeline {
   readonly pauses: readonly number[];
 }
 
-/**
- * The init script: runs before the page's own scripts, after `recordAudioElements`, in the page, so it may use only
- * what it is given. `streamOrigin` picks out the station's requests from any other the page makes.
- */
-export const TIMELINE = (streamOrigin: string): void => {
-  type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-  const timeline = { attempts: [], ticks: [], mediaSources: [], pauses: [] } as {
-    attempts: Mutable<Attempt>[];
-    ticks: Tick[];
-    mediaSources: number[];
-    pauses: number[];
-  };
-  Object.defineProperty(window, '__timeline', { value: timeline });
+/** The media recorder's options for the measurement: each tick counts. */
+export const RECORDER_OPTIONS = { everyTimeUpdate: true } as const;
 
-  // The element engine asks for the stream by giving an element its URL; a new address also restarts the position.
-  const current = new WeakMap<HTMLMediaElement, Mutable<Attempt> | undefined>();
-  const last = new WeakMap<HTMLMediaElement, number>();
-  const srcOf = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-  if (srcOf?.set) {
-    const setSrc = srcOf.set;
-    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-      ...srcOf,
-      set(this: HTMLMediaElement, value: string) {
-        last.set(this, 0);
-        if (String(value).startsWith('blob:')) {
-          timeline.mediaSources.push(Date.now());
-          current.set(this, undefined);
-        } else {
-          const attempt: Mutable<Attempt> = { kind: 'element', started: Date.now() };
-          timeline.attempts.push(attempt);
-          current.set(this, attempt);
-        }
-        setSrc.call(this, value);
-      },
-    });
-  }
-  addEventListener('audio-element-made', (event) => {
-    const element = (event as CustomEvent<HTMLMediaElement>).detail;
-    for (const type of ['progress', 'loadedmetadata']) {
-      element.addEventListener(type, () => {
-        const attempt = current.get(element);
-        if (attempt && attempt.firstByte === undefined) attempt.firstByte = Date.now();
-      });
-    }
-    element.addEventListener('pause', () => timeline.pauses.push(Date.now()));
-    element.addEventListener('timeupdate', () => {
-      if (element.paused) return;
-      const position = element.currentTime;
-      timeline.ticks.push({ at: Date.now(), grew: position > (last.get(element) ?? 0) });
-      last.set(element, position);
-    });
-  });
+/**
+ * The init script that watches the stream's fetches: runs before the page's own scripts, in the page, so it may use
+ * only what it is given. `streamOrigin` picks out the station's requests from any other the page makes.
+ */
+export const WATCH_FETCHES = (streamOrigin: string): void => {
+  type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+  const fetches: Mutable<Attempt>[] = [];
+  Object.defineProperty(window, '__streamFetches', { value: fetches });
 
   // The streaming engine fetches the stream. Its body is handed over through a stream that reads the original one
   // only when the engine reads (no buffer of its own), passes the very same chunks on, and cancels the original
@@ -95,7 +56,7 @@ export const TIMELINE = (streamOrigin: string): void => {
     const url = input instanceof Request ? input.url : String(input);
     if (!url.startsWith(streamOrigin)) return nativeFetch(input, init);
     const attempt: Mutable<Attempt> = { kind: 'fetch', started: Date.now() };
-    timeline.attempts.push(attempt);
+    fetches.push(attempt);
     const end = (why: string) => {
       if (attempt.ended !== undefined) return;
       attempt.ended = Date.now();
@@ -142,7 +103,49 @@ export const TIMELINE = (streamOrigin: string): void => {
 
 /** What the page has recorded so far. */
 export const timelineOf = (page: Page): Promise<Timeline> =>
-  page.evaluate(() => (window as unknown as { __timeline: Timeline }).__timeline);
+  page.evaluate(() => {
+    const { entries, origin } = (window as unknown as MediaTimelineWindow).__mediaTimeline;
+    const fetches = (window as unknown as { __streamFetches: Attempt[] }).__streamFetches;
+    type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+    const attempts: Attempt[] = [...fetches];
+    const ticks: Tick[] = [];
+    const mediaSources: number[] = [];
+    const pauses: number[] = [];
+    // The element engine asks for the stream by giving an element its URL; a new address also restarts the
+    // position.
+    const current = new Map<number, Mutable<Attempt> | undefined>();
+    const last = new Map<number, number>();
+    for (const entry of entries) {
+      const at = origin + entry.at;
+      if (entry.kind === 'src') {
+        last.set(entry.element, 0);
+        if (entry.src.startsWith('blob:')) {
+          mediaSources.push(at);
+          current.set(entry.element, undefined);
+        } else {
+          const attempt: Mutable<Attempt> = { kind: 'element', started: at };
+          attempts.push(attempt);
+          current.set(entry.element, attempt);
+        }
+      }
+      if (entry.kind !== 'event') continue;
+      const attempt = current.get(entry.element);
+      if ((entry.type === 'progress' || entry.type === 'loadedmetadata') && attempt) {
+        attempt.firstByte ??= at;
+      }
+      if (entry.type === 'pause') pauses.push(at);
+      if (entry.type === 'timeupdate' && !entry.paused) {
+        ticks.push({ at, grew: entry.currentTime > (last.get(entry.element) ?? 0) });
+        last.set(entry.element, entry.currentTime);
+      }
+    }
+    return {
+      attempts: attempts.sort((a, b) => a.started - b.started),
+      ticks,
+      mediaSources,
+      pauses,
+    };
+  });
 
 /** The first moment after `since` at which the position grew at two timeupdates in a row. */
 export function soundBackAt(ticks: readonly Tick[], since: number): number | undefined {

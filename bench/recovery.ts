@@ -24,7 +24,8 @@ import {
   lastMoveIn,
   outputOf,
   soundBackAt,
-  TIMELINE,
+  RECORDER_OPTIONS,
+  WATCH_FETCHES,
   timelineOf,
   type Attempt,
 } from './recovery-timeline.ts';
@@ -32,6 +33,7 @@ import { serveStatic } from '../scripts/static-server.ts';
 import { NAME_HELPER } from './instrument.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
+import { recordMediaTimeline } from '../test/support/media-timeline.ts';
 import { buildApp } from '../test/support/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';
@@ -359,7 +361,8 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.addInitScript({ content: NAME_HELPER });
       await page.addInitScript(recordAudioElements);
-      await page.addInitScript(TIMELINE, STREAM_ORIGIN);
+      await page.addInitScript(recordMediaTimeline, RECORDER_OPTIONS);
+      await page.addInitScript(WATCH_FETCHES, STREAM_ORIGIN);
       await page.goto(server.url);
       await sleep(2_000);
       const rows: Figures[] = [];

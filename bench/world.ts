@@ -21,6 +21,7 @@ import { startStation, type Station } from '../station/station.ts';
 import { benchAddress } from './addresses.ts';
 import { buildMeasured, type Bundle } from './bundle.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
+import { recordMediaTimeline } from '../test/support/media-timeline.ts';
 import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */
@@ -233,6 +234,7 @@ export class BenchWorld {
     try {
       await context.addInitScript({ content: NAME_HELPER });
       await context.addInitScript(recordAudioElements);
+      await context.addInitScript(recordMediaTimeline);
       await context.addInitScript(INSTRUMENT);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

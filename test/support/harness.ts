@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
-import { inject, type TestContext } from 'vitest';
+import { inject, onTestFailed, type TestContext } from 'vitest';
 import { securityHeaders } from '../../build/security-headers.ts';
 import { serveStatic } from '../../scripts/static-server.ts';
 import { stationBuild } from '../../build/station-build.ts';
@@ -24,7 +24,6 @@ import {
   type MediaSessionState,
 } from './media-session.ts';
 import {
-  FailureReport,
   formatTimeline,
   noteInTimeline,
   readMediaTimeline,
@@ -525,4 +524,49 @@ function readBody(message: Readable): Promise<string> {
     message.on('end', () => resolve(body));
     message.on('error', reject);
   });
+}
+
+// A page that no longer answers must not hold up the report of a failure that may be its own.
+const SNAPSHOT_MS = 5_000;
+
+/**
+ * Should the running test fail, prints what a page of it did: its media timeline and its console. The page is read
+ * when the test fails, or when it closes if that comes first (a failed test's pages are closed by its hooks before
+ * the report), so that a page closed by then is reported all the same. Outside a test it does nothing.
+ */
+export class FailureReport {
+  #snapshot: string | undefined;
+
+  /** `test` is the running test's context, which concurrent tests must give: the global hook may take another's. */
+  constructor(
+    private readonly title: string,
+    private readonly read: () => Promise<string>,
+    test?: Pick<TestContext, 'onTestFailed'>,
+  ) {
+    try {
+      (test?.onTestFailed ?? onTestFailed)(async () =>
+        console.log(`${this.title}\n${await this.#take()}`),
+      );
+    } catch {
+      // Opened by a hook, not a test: there is no test whose failure to report.
+    }
+  }
+
+  /** Reads the page while it is still there, for a report that may come after it closed. */
+  async beforeClose(): Promise<void> {
+    this.#snapshot ??= await this.#take();
+  }
+
+  async #take(): Promise<string> {
+    if (this.#snapshot !== undefined) return this.#snapshot;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('(the page did not answer)'), SNAPSHOT_MS);
+    });
+    try {
+      return await Promise.race([this.read().catch((error: unknown) => String(error)), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }

@@ -4,6 +4,7 @@ import { SLOW_START_MS } from '../../station/scenarios.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
 import { expectSilence, expectToneAt, listen, settle } from './heard.ts';
+import { readMediaTimeline } from './media-timeline.ts';
 import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import type { DriverPage } from './drivers.ts';
@@ -67,31 +68,6 @@ const WATCH_TAP = () => {
     if (watch.atPause || button.getAttribute('aria-pressed') !== 'true' || !audio) return;
     watch.atPause = { paused: audio.paused, readyState: audio.readyState };
   }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
-};
-
-/** A play() of the page's elements, and whether it was asked within a tap's click. */
-interface PlayCall {
-  readonly inTap: boolean;
-}
-
-// Runs in the page: from now on, notes every play() of a media element and whether a click on the button was being
-// dispatched then (its capture listener opens the window, the window's bubbling listener closes it).
-const WATCH_PLAYS = () => {
-  const page = window as unknown as Window & { __plays: PlayCall[] };
-  const plays: PlayCall[] = [];
-  page.__plays = plays;
-  let inTap = false;
-  (document.querySelector('button') as HTMLButtonElement).addEventListener(
-    'click',
-    () => (inTap = true),
-    true,
-  );
-  addEventListener('click', () => (inTap = false));
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    plays.push({ inTap });
-    return play.call(this);
-  };
 };
 
 /** The first screen's layout, sizes and colours, once its logo is in: the same in every browser. */
@@ -265,15 +241,16 @@ export const MAIN_PATHS: readonly MainPath[] = [
       try {
         const app = await world.open();
         await app.page.evaluate(WATCH_TAP);
-        await app.page.evaluate(WATCH_PLAYS);
         await app.tap();
         await eventually(() => app.showsPause(), 'the pause icon', SLOW_START_MS + TRICKLE_LOAD_MS);
-        const [watched, plays] = await app.page.evaluate(() => {
-          const page = window as unknown as { __tapWatch: TapWatch; __plays: PlayCall[] };
-          return [page.__tapWatch, page.__plays] as const;
-        });
+        const watched = await app.page.evaluate(
+          () => (window as unknown as { __tapWatch: TapWatch }).__tapWatch,
+        );
         expect(watched.readyAtTap[0]).toBeLessThan(HAVE_FUTURE_DATA);
-        expect(plays[0]?.inTap).toBe(true);
+        const { entries } = await app.page.evaluate(readMediaTimeline);
+        const tapAt = entries.find((entry) => entry.kind === 'note' && entry.text === 'tap')?.at;
+        const plays = entries.filter((entry) => entry.kind === 'play' && entry.at >= (tapAt ?? 0));
+        expect(plays[0]).toMatchObject({ kind: 'play', inClick: true });
         const started = (await app.audio()).currentTime;
         await eventually(
           async () => (await app.audio()).currentTime > started + 0.3,
