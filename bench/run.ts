@@ -6,8 +6,9 @@
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
 // --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
 // --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
-// nothing).
-import { writeFile } from 'node:fs/promises';
+// nothing), --report-only (measures nothing: writes bench/RESULTS.md afresh from bench/results.json, as after a
+// change of RESULTS.template.md).
+import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
@@ -80,6 +81,7 @@ interface Options {
   readonly afterPauseOnly: boolean;
   readonly paintOnly: boolean;
   readonly playingOnly: boolean;
+  readonly reportOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
   readonly longPlayMs: number;
 }
@@ -98,6 +100,7 @@ function options(): Options {
       'after-pause-only': { type: 'boolean', default: false },
       'paint-only': { type: 'boolean', default: false },
       'playing-only': { type: 'boolean', default: false },
+      'report-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
     },
   });
@@ -121,6 +124,7 @@ function options(): Options {
     afterPauseOnly: values['after-pause-only'],
     paintOnly: values['paint-only'],
     playingOnly: values['playing-only'],
+    reportOnly: values['report-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
   };
 }
@@ -140,6 +144,12 @@ async function main(): Promise<void> {
   const began = performance.now();
   const say = (line: string) =>
     console.log(`bench [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+  if (settings.reportOnly) {
+    const results = JSON.parse(await readFile(RESULTS_JSON, 'utf8')) as Results;
+    await writeFormatted(RESULTS_MD, await markdown(results));
+    say(`wrote ${RESULTS_MD} from ${RESULTS_JSON}`);
+    return;
+  }
   say(`building the app and starting the station (${settings.smoke ? 'smoke run' : 'full run'})`);
   const world = await BenchWorld.start();
   let sound: SoundProbe | undefined;

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium, isExecutable } from './chromium.ts';
 
-const SETUP_COMMAND = 'sudo scripts/setup-test-machine.sh';
+const SETUP_COMMAND = 'npm run setup';
 
 const LIST = new URL('./test-packages.txt', import.meta.url);
 // Debian keeps nginx in /usr/sbin, which is not on an ordinary user's PATH.

@@ -1,3 +1,6 @@
+// Ours rather than sirv or serve-static: serve-static serves no precompressed copies, and sirv (which does) sends
+// br to a client that refuses it (br;q=0), answers POST with the file, and needs a per-response hook for our two
+// cache policies.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';

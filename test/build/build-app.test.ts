@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -31,8 +31,13 @@ describe('buildApp', () => {
     expect(await page(cors)).not.toBe(await page(first));
     expect(await page(again)).toBe(await page(first));
     await expect(stat(join(again, 'stale.js'))).rejects.toThrow();
-    // A server given the folder before the build still may read it.
-    expect((await stat(again)).mode & 0o777).toBe(0o750);
+    // A server given the folder before the build still may read it, and one made for the build is made as Vite
+    // would make it, not as private as the cache's own.
+    const mode = async (dir: string) => (await stat(dir)).mode & 0o777;
+    expect(await mode(again)).toBe(0o750);
+    const fresh = join(root, 'fresh');
+    await mkdir(fresh);
+    expect(await mode(first)).toBe(await mode(fresh));
   });
 
   it('runs a build with plugins every time, so that they see it', async () => {

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,9 @@ export async function buildApp(
     built.catch(() => builds.delete(key));
   }
   const from = await built;
+  // Made first, as Vite would make it: a folder that cp makes takes the cache's private mode, which a web server's
+  // unprivileged workers cannot read.
+  await mkdir(outDir, { recursive: true });
   await emptyDir(outDir);
   await cp(from, outDir, { recursive: true });
 }
@@ -69,10 +72,7 @@ async function buildIntoCache(settings: BuildSettings): Promise<string> {
 
 /** Empties a folder and keeps it, with its owner and mode (a web server may have been given it). */
 async function emptyDir(dir: string): Promise<void> {
-  const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return [];
-    throw error;
-  });
+  const names = await readdir(dir);
   await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true })));
 }
 

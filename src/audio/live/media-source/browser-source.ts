@@ -12,8 +12,8 @@ type MediaSourceConstructor = {
 
 /**
  * The Media Source this browser offers for MP3, if any: the plain one, else the managed one of Apple's engines.
- * Whether appends then work is found out by trying (WebKitGTK 2.50 says yes to MP3 and fails every append); the
- * connection falls back to the element when they do not.
+ * Whether appends then work is found out by trying (WebKitGTK 2.50 says yes to MP3, and failed appends of a few
+ * frames each before they were batched); the connection falls back to the element when they do not.
  */
 export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
   const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
