@@ -25,6 +25,7 @@ import {
 import { securityHeaders } from '../build/security-headers.ts';
 import { stationBuild } from '../build/station-build.ts';
 import { serveStatic } from '../scripts/static-server.ts';
+import { readMediaTimeline, recordMediaTimeline } from '../test/support/media-timeline.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 
@@ -67,14 +68,14 @@ addEventListener('DOMContentLoaded', () => document.querySelector('button').addE
 }
 
 interface Marks {
-  readonly tap?: number;
-  readonly playCalled?: number;
+  readonly tap?: number | undefined;
+  readonly playCalled?: number | undefined;
   readonly activeAtCall?: boolean | string;
-  readonly resolved?: number;
-  readonly rejected?: number;
-  readonly error?: string;
-  readonly canplay?: number;
-  readonly playing?: number;
+  readonly resolved?: number | undefined;
+  readonly rejected?: number | undefined;
+  readonly error?: string | undefined;
+  readonly canplay?: number | undefined;
+  readonly playing?: number | undefined;
 }
 
 async function bare(
@@ -162,48 +163,54 @@ async function app(output: SoundOutput, scenario: Scenario, answerMs: number): P
       () => opened.evaluate(() => document.querySelector('button') !== null).catch(() => false),
       'the app to show its screen',
     );
-    // When the player calls its element's play(), and what it gets back; the page's own failures too.
+    // When the player calls its element's play(), and what it gets back, from the media recorder; the page's own
+    // failures too. Both arrive after the page has loaded: the element is met at its play().
     await opened.evaluate(() => {
-      const marks: Record<string, unknown> = {};
-      (window as unknown as { __marks: unknown }).__marks = marks;
-      const own = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        marks.playCalled = Math.round(performance.now());
-        marks.activeAtCall = navigator.userActivation?.isActive ?? 'unknown';
-        const answer = own.call(this);
-        answer.then(
-          () => (marks.resolved = Math.round(performance.now())),
-          (error: Error) => {
-            marks.rejected = Math.round(performance.now());
-            marks.error = error.name;
-          },
-        );
-        return answer;
-      };
+      (globalThis as { __name?: unknown }).__name ??= (target: unknown) => target;
+    });
+    await opened.evaluate(recordMediaTimeline);
+    await opened.evaluate(() => {
       addEventListener('unhandledrejection', (event) => {
-        marks.unhandled = String((event.reason as Error | undefined)?.name ?? event.reason);
-      });
-      document.querySelector('button')?.addEventListener('click', () => {
-        marks.tap = Math.round(performance.now());
+        (window as unknown as { __unhandled?: string }).__unhandled = String(
+          (event.reason as Error | undefined)?.name ?? event.reason,
+        );
       });
     });
     await opened.click('button');
+    const marksOf = async (): Promise<Marks> => {
+      const { entries } = await opened.evaluate(readMediaTimeline);
+      const tap = entries.find((entry) => entry.kind === 'note' && entry.text === 'click')?.at;
+      const play = entries.find((entry) => entry.kind === 'play' && entry.at >= (tap ?? 0));
+      const event = (type: string) =>
+        entries.find((entry) => entry.kind === 'event' && entry.type === type)?.at;
+      const round = (at: number | undefined) => (at === undefined ? undefined : Math.round(at));
+      if (play?.kind !== 'play') return { tap: round(tap) };
+      return {
+        tap: round(tap),
+        playCalled: round(play.at),
+        activeAtCall: play.active ?? 'unknown',
+        ...(play.rejected === undefined
+          ? { resolved: round(play.settledAt) }
+          : { rejected: round(play.settledAt), error: play.rejected.split(':')[0] }),
+        canplay: round(event('canplay')),
+        playing: round(event('playing')),
+      };
+    };
     const marks = await waitFor(
-      () =>
-        opened.evaluate(() => {
-          const marks = (window as unknown as { __marks: Marks }).__marks;
-          return marks.resolved !== undefined || marks.rejected !== undefined ? marks : undefined;
-        }),
+      async () => {
+        const marks = await marksOf();
+        return marks.resolved !== undefined || marks.rejected !== undefined ? marks : undefined;
+      },
       'the app to call play() and hear back',
       answerMs + OUTCOME_MS,
-    ).catch(() => opened.evaluate(() => (window as unknown as { __marks: Marks }).__marks));
+    ).catch(marksOf);
     await sleep(1000);
     const after = await opened.evaluate(() => ({
       icon:
         document.querySelector('button')?.getAttribute('aria-pressed') === 'true'
           ? 'pause'
           : 'play',
-      unhandled: (window as unknown as { __marks: { unhandled?: string } }).__marks.unhandled,
+      unhandled: (window as unknown as { __unhandled?: string }).__unhandled,
     }));
     return `${describe(marks)}; the icon shows ${after.icon}; unhandled rejection: ${after.unhandled ?? 'none'}`;
   } finally {

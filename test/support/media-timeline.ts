@@ -52,7 +52,8 @@ export interface MediaRecord {
 /**
  * An init script, after `recordAudioElements`, that records what every media element of the page did, for the
  * tests, the benchmark and the recovery measurement alike: each media event with the element's state, each source
- * it was given, each play() with whether it came within a click and how it ended, and the page's console lines.
+ * it was given, each play() with whether it came within a click and how it ended, each click, and the page's
+ * console lines. It may also run in a page that has loaded already, with elements met at their play() or source.
  * Elements are met where the page makes them (the audio-element recorder announces them), in the markup at their
  * first event, or at a play() or a source. It keeps the highest readyState each has reached, which a test can wait
  * for without racing the engine letting go. It uses no timer of the page's, whose timers the benchmark counts.
@@ -157,7 +158,14 @@ export const recordMediaTimeline = ({ everyTimeUpdate = false }: RecorderOptions
 
   // A click's capture listener on the window opens the window, its bubbling listener closes it.
   let inClick = false;
-  addEventListener('click', () => (inClick = true), true);
+  addEventListener(
+    'click',
+    () => {
+      inClick = true;
+      add({ kind: 'note', at: performance.now(), text: 'click' });
+    },
+    true,
+  );
   addEventListener('click', () => (inClick = false));
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
