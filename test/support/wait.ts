@@ -31,7 +31,7 @@ export async function eventually(
   await waitFor(async () => await check(), message, timeoutMs);
 }
 
-/** A page whose media element can be read, in any of the test harnesses. */
+/** A page whose media element can be read: the harness's, or a deployed site's as page-watch.ts opens it. */
 export interface PlayingPage {
   audio(): Promise<{ readonly paused: boolean; readonly currentTime: number }>;
 }
