@@ -33,7 +33,7 @@ import {
 } from '../test/support/nginx.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 import type { AudienceSettings, ListenerFigures } from './fanout-listeners.ts';
-import { NAME_HELPER } from './instrument.ts';
+import { NAME_HELPER } from '../test/support/media-timeline.ts';
 import { describeMachine } from './report.ts';
 
 /** The relay kinds of the recipe. */

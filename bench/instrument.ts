@@ -117,10 +117,6 @@ export const INSTRUMENT = (): void => {
   });
 };
 
-// tsx names every function it compiles with a helper of its own; functions sent to the page need it there too.
-/** Defines that helper in the page, before anything else runs. */
-export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
-
 /** What the page has seen so far. */
 export function readMarks(page: Page): Promise<Marks> {
   return page.evaluate(() => (window as unknown as Instrumented).__benchMarks());

@@ -30,10 +30,9 @@ import {
   type Attempt,
 } from './recovery-timeline.ts';
 import { serveStatic } from '../scripts/static-server.ts';
-import { NAME_HELPER } from './instrument.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
-import { recordMediaTimeline } from '../test/support/media-timeline.ts';
+import { NAME_HELPER, recordMediaTimeline } from '../test/support/media-timeline.ts';
 import { buildApp } from '../test/support/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';

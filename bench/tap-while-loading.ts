@@ -22,10 +22,8 @@ import {
   type BrowserDriver,
   type DriverPage,
 } from '../test/support/drivers.ts';
-import { securityHeaders } from '../build/security-headers.ts';
-import { stationBuild } from '../build/station-build.ts';
-import { serveStatic } from '../scripts/static-server.ts';
-import { readMediaTimeline, recordMediaTimeline } from '../test/support/media-timeline.ts';
+import { readMediaTimeline } from '../test/support/media-timeline.ts';
+import { BrowserWorld } from '../test/support/harness.ts';
 import { SoundOutput } from '../test/support/sound-output.ts';
 import { sleep, waitFor } from '../test/support/wait.ts';
 
@@ -137,48 +135,27 @@ function describe(marks: Marks): string {
 /** The built app, served as in production, in WebKit with the gesture rule: the tap comes while the stream loads. */
 async function app(output: SoundOutput, scenario: Scenario, answerMs: number): Promise<string> {
   const appDir = await mkdtemp(join(tmpdir(), 'tessivor-tap-app-'));
-  const station = await startStation({ host: ADDRESS, program: 'tone', log: () => {} });
-  station.setScenario(scenario);
-  const cleanups: (() => Promise<unknown>)[] = [
-    () => station.close(),
-    () => rm(appDir, { recursive: true, force: true }),
-  ];
+  let world: BrowserWorld | undefined;
   try {
     await buildApp(appDir, { STATION_HOST: ADDRESS });
-    const files = await serveStatic(appDir, {
-      host: ADDRESS,
-      headers: securityHeaders(stationBuild({ STATION_HOST: ADDRESS })),
+    world = await BrowserWorld.start({
+      appDir,
+      stationHost: ADDRESS,
+      stationAddress: ADDRESS,
+      station: { scenario },
+      sound: output,
+      launch: () =>
+        launchWebKit({
+          display: output.display,
+          env: output.browserEnv(),
+          browserArgs: [WEBKIT_GESTURE_RULE],
+        }),
     });
-    cleanups.push(() => files.close());
-    const browser = await launchWebKit({
-      display: output.display,
-      env: output.browserEnv(),
-      browserArgs: [WEBKIT_GESTURE_RULE],
-    });
-    cleanups.push(() => browser.close());
-    const opened = await browser.newPage();
-    cleanups.push(() => opened.close());
-    await opened.goto(files.url);
-    await waitFor(
-      () => opened.evaluate(() => document.querySelector('button') !== null).catch(() => false),
-      'the app to show its screen',
-    );
-    // When the player calls its element's play(), and what it gets back, from the media recorder; the page's own
-    // failures too. Both arrive after the page has loaded: the element is met at its play().
-    await opened.evaluate(() => {
-      (globalThis as { __name?: unknown }).__name ??= (target: unknown) => target;
-    });
-    await opened.evaluate(recordMediaTimeline);
-    await opened.evaluate(() => {
-      addEventListener('unhandledrejection', (event) => {
-        (window as unknown as { __unhandled?: string }).__unhandled = String(
-          (event.reason as Error | undefined)?.name ?? event.reason,
-        );
-      });
-    });
-    await opened.click('button');
+    const opened = await world.open();
+    await opened.tap();
+    // When the player called its element's play(), and what it got back, as the media recorder saw them.
     const marksOf = async (): Promise<Marks> => {
-      const { entries } = await opened.evaluate(readMediaTimeline);
+      const { entries } = await opened.page.evaluate(readMediaTimeline);
       const tap = entries.find((entry) => entry.kind === 'note' && entry.text === 'click')?.at;
       const play = entries.find((entry) => entry.kind === 'play' && entry.at >= (tap ?? 0));
       const event = (type: string) =>
@@ -205,16 +182,13 @@ async function app(output: SoundOutput, scenario: Scenario, answerMs: number): P
       answerMs + OUTCOME_MS,
     ).catch(marksOf);
     await sleep(1000);
-    const after = await opened.evaluate(() => ({
-      icon:
-        document.querySelector('button')?.getAttribute('aria-pressed') === 'true'
-          ? 'pause'
-          : 'play',
-      unhandled: (window as unknown as { __unhandled?: string }).__unhandled,
-    }));
-    return `${describe(marks)}; the icon shows ${after.icon}; unhandled rejection: ${after.unhandled ?? 'none'}`;
+    const icon = (await opened.showsPause()) ? 'pause' : 'play';
+    // The harness names a page's uncaught errors "Name: message".
+    const unhandled = opened.errors().map((error) => error.split(':')[0]);
+    return `${describe(marks)}; the icon shows ${icon}; unhandled rejection: ${unhandled.join(', ') || 'none'}`;
   } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    await world?.stop().catch(() => {});
+    await rm(appDir, { recursive: true, force: true });
   }
 }
 

@@ -21,8 +21,8 @@ import { startStation, type Station } from '../station/station.ts';
 import { benchAddress } from './addresses.ts';
 import { buildMeasured, type Bundle } from './bundle.ts';
 import { recordAudioElements } from '../test/support/audio-elements.ts';
-import { recordMediaTimeline } from '../test/support/media-timeline.ts';
-import { INSTRUMENT, NAME_HELPER } from './instrument.ts';
+import { NAME_HELPER, recordMediaTimeline } from '../test/support/media-timeline.ts';
+import { INSTRUMENT } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */
 export const PAGE_IDS = ['app', 'floor', 'naive'] as const;

@@ -16,7 +16,7 @@ import {
   type ChromiumPage,
   type DriverPage,
 } from './drivers.ts';
-import { STATION_ADDRESS, STATION_TEST_HOST } from './hosts.ts';
+import { STATION_TEST_HOST } from './build-app.ts';
 import {
   deliverMediaSessionAction,
   readMediaSession,
@@ -25,6 +25,7 @@ import {
 } from './media-session.ts';
 import {
   formatTimeline,
+  NAME_HELPER,
   noteInTimeline,
   readMediaTimeline,
   recordMediaTimeline,
@@ -201,10 +202,15 @@ export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
     this.#browsers.set(stationAddress, Promise.resolve(browser));
   }
 
+  /**
+   * Serves the app and starts the station, the sound card if asked and the browser. Outside a vitest run (a
+   * benchmark's script) the app, the station host and its address must be given: the defaults are the test run's.
+   */
   static async start<D extends BrowserDriver>(
     options: BrowserWorldOptions<D>,
   ): Promise<BrowserWorld<D>> {
-    const stationAddress = options.stationAddress ?? STATION_ADDRESS;
+    // Read only when wanted: the test run's addresses exist inside vitest alone.
+    const stationAddress = options.stationAddress ?? (await import('./hosts.ts')).STATION_ADDRESS;
     const stationOptions = {
       log: () => {},
       program: 'tone',
@@ -459,9 +465,11 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
       response
         .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
         .end(
-          [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
-            .map((script) => `(${script.toString()})();\n`)
-            .join('') + `(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
+          `${NAME_HELPER}\n` +
+            [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
+              .map((script) => `(${script.toString()})();\n`)
+              .join('') +
+            `(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
         );
       return;
     }

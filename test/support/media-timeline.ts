@@ -1,3 +1,7 @@
+// tsx names every function it compiles with a helper of its own; functions sent to the page need it there too.
+/** Defines that helper in the page, before anything else runs. */
+export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
+
 /** One thing a media element of the page did, or was asked to do, at the page's `performance.now()`. */
 export type MediaEntry =
   | {
