@@ -26,6 +26,7 @@ import {
   securityHeaders,
 } from '../../build/security-headers.ts';
 import { stationBuild } from '../../build/station-build.ts';
+import { freePort } from '../support/nginx.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -270,9 +271,15 @@ describe('installing the nginx site', () => {
   let dir: string;
   let output: string;
   let env: NodeJS.ProcessEnv;
+  // The ports the site listens on. nginx -t binds each of them, which below 1024 only root may: a user's run keeps
+  // to ports of its own.
+  let ports = { https: '443', http: '80' };
   const OLD_SITE = '# the site that nginx serves now\n';
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    if (process.getuid?.() !== 0) {
+      ports = { https: String(await freePort('::')), http: String(await freePort('::')) };
+    }
     dir = mkdtempSync(join(tmpdir(), 'tessivor-site-'));
     const build = (name: string, script: string) => {
       mkdirSync(join(dir, name, 'assets'), { recursive: true });
@@ -307,6 +314,8 @@ describe('installing the nginx site', () => {
       ACME_ROOT: join(dir, 'acme'),
       TLS_CERT: cert,
       TLS_KEY: key,
+      LISTEN: ports.https,
+      HTTP_LISTEN: ports.http,
     };
   });
 
@@ -363,7 +372,8 @@ describe('installing the nginx site', () => {
     expect(findNginx(), 'nginx (Debian: apt-get install nginx)').toBeDefined();
     expect(makeNginxSite(env, join(dir, 'dist'), output)).toBe(true);
     const text = readFileSync(output, 'utf8');
-    for (const listen of ['80', '[::]:80', '443 ssl', '[::]:443 ssl'])
+    const { http, https } = ports;
+    for (const listen of [http, `[::]:${http}`, `${https} ssl`, `[::]:${https} ssl`])
       expect(text).toContain(`listen ${listen};`);
     expect(text).toContain(`root ${join(dir, 'acme')};`);
     expect(text).toContain('proxy_pass "http://[::1]:30019/;stream.mp3";');
