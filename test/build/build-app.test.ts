@@ -1,9 +1,10 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type BuildSettings } from '../support/build-app.ts';
+import { buildApp, removeDeadCaches, type BuildSettings } from '../support/build-app.ts';
 
 const PLAIN: BuildSettings = { STATION_HOST: 'station.test' };
 const CORS: BuildSettings = { STATION_HOST: 'station.test', STATION_CORS: '1' };
@@ -54,5 +55,19 @@ describe('buildApp', () => {
       /STATION_HOST/,
     );
     expect(process.env.STATION_HOST).toBe(before);
+  });
+
+  it('removes the caches of processes that have ended, and only those', async () => {
+    const caches = await mkdtemp(join(root, 'caches-'));
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const names = [
+      `tessivor-builds-${ended}-a`,
+      `tessivor-builds-${process.pid}-b`,
+      'tessivor-builds-c',
+      'another-folder',
+    ];
+    for (const name of names) await mkdir(join(caches, name));
+    await removeDeadCaches(caches);
+    expect((await readdir(caches)).sort()).toEqual(names.slice(1).sort());
   });
 });

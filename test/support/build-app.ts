@@ -31,6 +31,9 @@ const ENV_NAMES = ['NODE_ENV', 'STATION_HOST', 'STATION_RELAY', 'STATION_CORS'] 
 // serve theirs, and copied out on every call.
 const builds = new Map<string, Promise<string>>();
 let cacheRoot: string | undefined;
+// The process's id in its cache's name: test workers end without an `exit` event, so a later process removes the
+// caches of those that are gone.
+const CACHE_NAME = /^tessivor-builds-(\d+)-/;
 
 /**
  * Builds the app into outDir as `npm run build` would with these settings, replacing what outDir held. A setting
@@ -61,13 +64,35 @@ export async function buildApp(
 
 async function buildIntoCache(settings: BuildSettings): Promise<string> {
   if (cacheRoot === undefined) {
-    const root = await mkdtemp(join(tmpdir(), 'tessivor-builds-'));
+    await removeDeadCaches();
+    const root = await mkdtemp(join(tmpdir(), `tessivor-builds-${process.pid}-`));
     cacheRoot = root;
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   }
   const dir = await mkdtemp(join(cacheRoot, 'build-'));
   await viteBuild(dir, settings, []);
   return dir;
+}
+
+/** Removes the build caches in `dir` of processes that have ended. */
+export async function removeDeadCaches(dir = tmpdir()): Promise<void> {
+  const names = await readdir(dir);
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(CACHE_NAME.exec(name)?.[1]);
+      if (pid > 0 && !running(pid)) await rm(join(dir, name), { recursive: true, force: true });
+    }),
+  );
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process, which still runs.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Empties a folder and keeps it, with its owner and mode (a web server may have been given it). */
