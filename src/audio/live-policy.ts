@@ -26,8 +26,9 @@ export interface LivePolicy {
 /** The policy every live connection uses unless it is given another. */
 export const LIVE_POLICY: LivePolicy = Object.freeze({
   // Chromium plays nothing through the element before it holds 32 KiB of the stream, which take 16.4 s to arrive
-  // from a station at 16 kbit/s that sends no burst.
-  connectTimeoutMs: 20_000,
+  // from a station at 16 kbit/s that sends no burst, and it played 18.8 s after the tap on a busy machine: a phone's
+  // slower network and CPU need the room.
+  connectTimeoutMs: 30_000,
   // Chromium reports nothing received for 4–5 s from some stations that do answer (a Shoutcast "ICY 200 OK", a
   // trickle): a shorter bound would throw those attempts away.
   firstByteTimeoutMs: 6_000,

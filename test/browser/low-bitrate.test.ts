@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
+import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PORT } from '../../src/player/station-address.ts';
 import {
   chromiumWorld,
@@ -16,13 +17,9 @@ import { eventually } from '../support/wait.ts';
 
 /** Icecast's default burst. */
 const BURST_BYTES = 64 * 1024;
-/** What Chromium reads of a stream before the element can play (measured: 32,000 bytes give no sound). */
-const SNIFF_BYTES = 32 * 1024;
 const TICK_MS = 100;
 // Long enough for the element to have loaded the burst before the tap, short of the engine's grace.
 const BEFORE_TAP_MS = 1_500;
-// Room on a busy machine beyond the time 32 KiB take at the stream's rate.
-const SLACK_MS = 5_000;
 const TONE_SECONDS = 60;
 
 interface LowRate {
@@ -57,17 +54,20 @@ async function lowRateStation(
   kbps: number,
   burst: number,
 ): Promise<Server> {
-  const perTick = Math.round((kbps * 1000 * TICK_MS) / 8 / 1000);
+  const bytesPerMs = (kbps * 1000) / 8 / 1000;
   const server = createServer((request, response) => {
     response.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
     });
+    const start = Date.now();
     let offset = Math.min(burst, stream.length);
     response.write(stream.subarray(0, offset));
+    // Paced by the clock rather than by the ticks, which a busy machine delays: the stream keeps its rate.
     const timer = setInterval(() => {
-      response.write(stream.subarray(offset, offset + perTick));
-      offset += perTick;
+      const due = Math.min(stream.length, burst + Math.floor((Date.now() - start) * bytesPerMs));
+      if (due > offset) response.write(stream.subarray(offset, due));
+      offset = Math.max(offset, due);
       if (offset >= stream.length) response.end();
     }, TICK_MS);
     request.on('close', () => clearInterval(timer));
@@ -123,17 +123,14 @@ async function tapUntilPlaying(app: AppPage, timeoutMs: number): Promise<void> {
   );
 }
 
-/** How long the first 32 KiB of the stream take to arrive after its burst. */
-const sniffMs = (rate: LowRate, burst: number) =>
-  (Math.max(0, SNIFF_BYTES - burst) * 8) / rate.kbps;
-
 describe.concurrent('a low-bitrate station through the media element', () => {
-  // How soon each plays is the benchmark's to say; here each must play, within the room its 32 KiB need.
+  // How soon each plays is the benchmark's to say; here each must play within the
+  // connection's own bound, which began before the tap.
   it.for([0, 1, 2, 3])('plays on a tap, with no log line (case %i)', async (index, { expect }) => {
     const { rate, burst } = CASES[index] ?? CASES[0];
     const app = await openOn(index);
     if (burst > 0) await new Promise((done) => setTimeout(done, BEFORE_TAP_MS));
-    await tapUntilPlaying(app, sniffMs(rate, burst) + SLACK_MS);
+    await tapUntilPlaying(app, LIVE_POLICY.connectTimeoutMs);
     expect(app.loadFailures(), `${rate.name}, burst ${burst}`).toEqual([]);
   });
 });

@@ -35,7 +35,8 @@ const RAN_OUT_S = 0.3;
 const HEAL_RECORDING_S = 9;
 // Enough for the recorder to run before the tap and for the start to settle after it.
 const RECORDER_LEAD_MS = 500;
-const AFTER_TAP_RECORDING_S = 3;
+// Seconds of sound after the start even where a loaded machine starts it late (no sound in 3 s was seen at load 45).
+const AFTER_TAP_RECORDING_S = 6;
 // Long enough for several attempts to be refused.
 const RESTART_DOWN_MS = 10_000;
 // Room beside the longest pause between attempts for the timer and the connection on a busy machine.
