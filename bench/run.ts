@@ -8,6 +8,7 @@
 // --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
 // nothing).
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
@@ -44,6 +45,7 @@ import {
 import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from './after-pause.ts';
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
+import { fileSize } from './bundle.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
 
@@ -205,6 +207,8 @@ async function main(): Promise<void> {
     if (settings.paintOnly) {
       const paints = await measurePaints(world, settings, firstLoad, say);
       console.log(`\n${paintTable(paints)}\n`);
+      console.log(`${await beforeTheTap(world, firstLoad.app)}\n`);
+      console.log(`${await streamingRequest(world, settings, await streamingUrl())}\n`);
       for (const target of paintTargets(paints)) {
         console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
       }
@@ -308,6 +312,55 @@ async function measurePaints(
   return Object.fromEntries(
     PAGE_IDS.map((id) => [id, paintFigures(firstLoad[id], cold[id] ?? [], coldPhone[id] ?? [])]),
   ) as Record<PageId, PaintFigures>;
+}
+
+// Where the streaming transport's chunk is never fetched, as in Firefox: emulated in Chromium.
+const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
+// The goals of the app's HTML, JS and CSS before the first tap, gzipped, with and without Media Source for MP3.
+const BEFORE_TAP_LIMIT_KB = { with: 14, without: 10 };
+const CRITICAL_DESTINATIONS = ['document', 'script', 'style'];
+
+/** The app's HTML, JS and CSS before the first tap, gzipped at level 9, where Media Source plays MP3 and where not. */
+async function beforeTheTap(world: BenchWorld, withMediaSource: FirstLoad): Promise<string> {
+  const without = await measureFirstLoad(world, 'app', { initScript: NO_MEDIA_SOURCE });
+  const gzipped = async (load: FirstLoad) => {
+    let bytes = 0;
+    for (const file of load.files) {
+      if (CRITICAL_DESTINATIONS.includes(file.destination))
+        bytes += (await fileSize(join(world.roots.app, file.path))).gzip;
+    }
+    return bytes;
+  };
+  const row = async (load: FirstLoad, limitKb: number, what: string) => {
+    const bytes = await gzipped(load);
+    const files = load.files.filter((file) => CRITICAL_DESTINATIONS.includes(file.destination));
+    return `${bytes <= limitKb * 1024 ? 'met   ' : 'MISSED'} HTML+JS+CSS before the first tap, gzipped, ${what}: at most ${limitKb} KB: ${(bytes / 1024).toFixed(2)} KB (${files.map((file) => file.path).join(', ')})`;
+  };
+  return [
+    await row(withMediaSource, BEFORE_TAP_LIMIT_KB.with, 'with Media Source for MP3 (Chromium)'),
+    await row(
+      without,
+      BEFORE_TAP_LIMIT_KB.without,
+      'without (Chromium without MediaSource, as Firefox)',
+    ),
+  ].join('\n');
+}
+
+/** Navigation to the stream's request on the phone profile, for the app's streaming build. */
+async function streamingRequest(
+  world: BenchWorld,
+  settings: Options,
+  url: string,
+): Promise<string> {
+  const times: number[] = [];
+  for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+    const cold = await withPage(world, 'app', { phone: true, url }, (bench) =>
+      measureColdLoad(bench),
+    );
+    if (cold.streamRequestMs !== undefined) times.push(cold.streamRequestMs);
+  }
+  const { median, min, max } = summarize(times);
+  return `Navigation to stream request, streaming build, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs)`;
 }
 
 /**
