@@ -17,8 +17,9 @@ export default defineConfig({
   // The page is finished before the worker's file list is made from it, and compressed once written.
   plugins: [themeModule(), shell(station, define), firstLoad(station), installable(), compress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  // One chunk: nothing to preload, so the preload polyfill would only add bytes to the first load.
-  build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  // The streaming transport's chunk imports nothing the page's own chunk lacks, and its import() starts as the
+  // page's script runs: Vite's preload helper would only add bytes to the first load.
+  build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: false },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -1,8 +1,7 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
-import { mp3MediaSource } from './live/media-source/browser-source.ts';
-import { MEDIA_SOURCE_TRANSPORT, mediaSourceTransport } from './live/media-source/transport.ts';
+import { lateTransport, MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/streaming.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
@@ -27,7 +26,11 @@ export interface BrowserPlatformOptions {
 /** Transports that proved unusable in this browser: the page's later engines leave them out. */
 const unusableTransports = new Set<string>();
 
-const streamingTransport = mediaSourceTransport();
+// In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it while the
+// page finishes loading, which the first connection waits for anyway.
+const streamingTransport = lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
+  import('./live/media-source/streaming-chunk.ts').then((chunk) => chunk.mediaSourceTransport()),
+);
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
 const streamingWhereReadable: TransportMaker = (element, source, context) =>
@@ -35,13 +38,14 @@ const streamingWhereReadable: TransportMaker = (element, source, context) =>
   mp3MediaSource() === undefined ||
   !streamReadable(source.url)
     ? undefined
-    : streamingTransport(element, source, context);
+    : streamingTransport.make(element, source, context);
 
 /**
  * The browser as the player's platform: live connections for engines, streaming where the page may read the stream
  * and the media element elsewhere, and the page's media session for focus.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
+  if (mp3MediaSource() !== undefined) streamingTransport.fetch();
   const focus = new WebFocus({
     nowPlaying: options.nowPlaying ?? APP_NOW_PLAYING,
     ...(options.environment && { environment: options.environment }),

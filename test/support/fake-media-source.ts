@@ -10,6 +10,7 @@ import {
   mediaSourceTransport,
   READ_EVERY_MS,
 } from '../../src/audio/live/media-source/transport.ts';
+import { lateTransport, MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
 import type { LiveElement } from '../../src/audio/live/transport.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
@@ -208,6 +209,8 @@ export interface StreamingWorldOptions {
   readonly openFails?: boolean;
   /** Makes the element for the engine on the world's clock; a FakeElement unless given. */
   readonly element?: (clock: FakeClock) => object;
+  /** The streaming transport's code comes in a chunk of its own, fetched by this. */
+  readonly chunk?: () => Promise<void>;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -248,17 +251,21 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
   };
   const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
+  const { chunk } = options;
+  const streaming = mediaSourceTransport({
+    fetch,
+    attachMediaSource: () =>
+      options.openFails
+        ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
+        : Promise.resolve(buffer),
+  });
   const engine: Engine = liveEngineFactory({
     clock,
     policy,
     transports: [
-      mediaSourceTransport({
-        fetch,
-        attachMediaSource: () =>
-          options.openFails
-            ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
-            : Promise.resolve(buffer),
-      }),
+      chunk
+        ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streaming)).make
+        : streaming,
     ],
     createElement: () => (options.element?.(clock) ?? element) as LiveElement,
     afterPageLoad: (callback) => callback(),

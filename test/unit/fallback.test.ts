@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/media-source/transport.ts';
+import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
 import { FakeAudio } from '../support/fake-audio.ts';
 import { streamingEngineOn } from '../support/fake-media-source.ts';
+import { deferred } from '../../src/audio/deferred.ts';
 import { flush, watch } from '../support/fakes.ts';
 
 /** A streaming engine whose element is a full fake audio element, which the element transport can play too. */
@@ -73,5 +74,60 @@ describe('the fall back from Media Source to the element', () => {
     await flush();
     expect(w.requests()).toBe(fetched);
     expect(w.audio.connections).toHaveLength(2);
+  });
+});
+
+describe('the streaming transport in a chunk of its own', () => {
+  it('sends the first attempt only once the chunk is in, and plays through it', async () => {
+    const chunk = deferred<void>();
+    let fetched = 0;
+    const w = streamingEngineOn({
+      chunk: () => {
+        fetched++;
+        return chunk.promise;
+      },
+    });
+    const load = watch(w.engine.load());
+    await w.settle();
+    expect(w.requests()).toBe(0);
+    chunk.resolve();
+    await w.settle();
+    expect(w.requests()).toBe(1);
+    expect(load).toEqual({ settled: true, value: undefined });
+    expect(fetched).toBe(1);
+    expect(w.transportsFailed).toEqual([]);
+  });
+
+  it('plays the same request through the element when the chunk cannot be fetched', async () => {
+    const chunk = deferred<void>();
+    let audio: FakeAudio | undefined;
+    const w = streamingEngineOn({
+      chunk: () => chunk.promise,
+      element: (clock) => (audio = new FakeAudio(clock)),
+    });
+    const play = watch(w.engine.play());
+    await w.settle();
+    expect(audio?.connections).toHaveLength(0);
+    chunk.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await w.settle();
+    expect(w.requests()).toBe(0);
+    expect(audio?.connections).toHaveLength(1);
+    audio?.fire('canplay');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('fetches nothing for an engine released before the chunk came', async () => {
+    const chunk = deferred<void>();
+    const w = streamingEngineOn({ chunk: () => chunk.promise });
+    void w.engine.load();
+    await w.settle();
+    w.engine.release();
+    chunk.resolve();
+    await w.settle();
+    await w.clock.advance(60_000);
+    expect(w.requests()).toBe(0);
   });
 });
