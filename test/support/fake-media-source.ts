@@ -210,7 +210,7 @@ export interface StreamingWorldOptions {
   /** Makes the element for the engine on the world's clock; a FakeElement unless given. */
   readonly element?: (clock: FakeClock) => object;
   /** The streaming transport's code comes in a chunk of its own, fetched by this. */
-  readonly chunk?: () => Promise<void>;
+  readonly chunk?: () => Promise<unknown>;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */

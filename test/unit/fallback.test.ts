@@ -79,7 +79,7 @@ describe('the fall back from Media Source to the element', () => {
 
 describe('the streaming transport in a chunk of its own', () => {
   it('sends the first attempt only once the chunk is in, and plays through it', async () => {
-    const chunk = deferred<void>();
+    const chunk = deferred<undefined>();
     let fetched = 0;
     const w = streamingEngineOn({
       chunk: () => {
@@ -90,7 +90,7 @@ describe('the streaming transport in a chunk of its own', () => {
     const load = watch(w.engine.load());
     await w.settle();
     expect(w.requests()).toBe(0);
-    chunk.resolve();
+    chunk.resolve(undefined);
     await w.settle();
     expect(w.requests()).toBe(1);
     expect(load).toEqual({ settled: true, value: undefined });
@@ -99,7 +99,7 @@ describe('the streaming transport in a chunk of its own', () => {
   });
 
   it('plays the same request through the element when the chunk cannot be fetched', async () => {
-    const chunk = deferred<void>();
+    const chunk = deferred<undefined>();
     let audio: FakeAudio | undefined;
     const w = streamingEngineOn({
       chunk: () => chunk.promise,
@@ -120,12 +120,12 @@ describe('the streaming transport in a chunk of its own', () => {
   });
 
   it('fetches nothing for an engine released before the chunk came', async () => {
-    const chunk = deferred<void>();
+    const chunk = deferred<undefined>();
     const w = streamingEngineOn({ chunk: () => chunk.promise });
     void w.engine.load();
     await w.settle();
     w.engine.release();
-    chunk.resolve();
+    chunk.resolve(undefined);
     await w.settle();
     await w.clock.advance(60_000);
     expect(w.requests()).toBe(0);
