@@ -152,7 +152,9 @@ class MediaSourceTransport implements Transport {
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
-    this.#context.afterPageLoad(callback, signal);
+    // Its fetch and its media source hold back no engine's load event, as the element's download does in WebKit:
+    // the stream is asked for at once.
+    if (!signal.aborted) callback();
   }
 
   open(continuing: boolean): Link {
