@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { compress } from './build/compress-plugin.ts';
 import { firstLoad } from './build/first-load-plugin.ts';
 import { installable } from './build/installable-plugin.ts';
+import { plainLazyImports } from './build/lazy-import-plugin.ts';
 import { shell, themeModule } from './build/shell-plugin.ts';
 import { stationBuildOrExit } from './scripts/station-build.ts';
 
@@ -15,10 +16,17 @@ const define = {
 export default defineConfig({
   define,
   // The page is finished before the worker's file list is made from it, and compressed once written.
-  plugins: [themeModule(), shell(station, define), firstLoad(station), installable(), compress()],
+  plugins: [
+    plainLazyImports(),
+    themeModule(),
+    shell(station, define),
+    firstLoad(station),
+    installable(),
+    compress(),
+  ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   // The streaming transport's chunk imports nothing the page's own chunk lacks, and its import() starts as the
-  // page's script runs: Vite's preload helper would only add bytes to the first load.
+  // page's script runs: there is nothing to preload.
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: false },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -26,10 +26,12 @@ export interface BrowserPlatformOptions {
 /** Transports that proved unusable in this browser: the page's later engines leave them out. */
 const unusableTransports = new Set<string>();
 
-// In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it while the
-// page finishes loading, which the first connection waits for anyway.
+// In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it as the page's
+// script runs, while the stream's first request is already on its way.
 const streamingTransport = lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
-  import('./live/media-source/streaming-chunk.ts').then((chunk) => chunk.mediaSourceTransport()),
+  import('./live/media-source/streaming-chunk.ts').then(
+    (chunk) => (fetch) => chunk.mediaSourceTransport({ fetch }),
+  ),
 );
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
@@ -45,7 +47,9 @@ const streamingWhereReadable: TransportMaker = (element, source, context) =>
  * and the media element elsewhere, and the page's media session for focus.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
-  if (mp3MediaSource() !== undefined) streamingTransport.fetch();
+  // Only a page whose own station it may read plays through it, which the build knows.
+  if ((__STATION_CORS__ || __STATION_RELAY__) && mp3MediaSource() !== undefined)
+    streamingTransport.fetch();
   const focus = new WebFocus({
     nowPlaying: options.nowPlaying ?? APP_NOW_PLAYING,
     ...(options.environment && { environment: options.environment }),

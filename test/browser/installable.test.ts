@@ -240,6 +240,10 @@ describe('installable app', () => {
         .filter((file) => file !== 'sw.js')
         .map((file) => new URL(file, app.url).href);
       expect(cached.urls).toEqual(expected.sort());
+      // The streaming transport's own chunk too, which a page fetches only where Media Source plays MP3.
+      expect(
+        cached.urls.filter((url) => /\/assets\/streaming-chunk-[\w-]+\.js$/.test(url)),
+      ).toHaveLength(1);
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);

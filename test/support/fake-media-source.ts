@@ -4,7 +4,7 @@ import { LIVE_POLICY, type LivePolicy } from '../../src/audio/live-policy.ts';
 import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { SourceBufferLike } from '../../src/audio/live/media-source/buffer-queue.ts';
 import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
-import type { StreamResponse } from '../../src/audio/live/media-source/reader.ts';
+import type { StreamFetch, StreamResponse } from '../../src/audio/live/media-source/reader.ts';
 import {
   BURST_GAP_MS,
   mediaSourceTransport,
@@ -252,20 +252,21 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   };
   const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
   const { chunk } = options;
-  const streaming = mediaSourceTransport({
-    fetch,
-    attachMediaSource: () =>
-      options.openFails
-        ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
-        : Promise.resolve(buffer),
-  });
+  const streamingWith = (streamFetch: StreamFetch) =>
+    mediaSourceTransport({
+      fetch: streamFetch,
+      attachMediaSource: () =>
+        options.openFails
+          ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
+          : Promise.resolve(buffer),
+    });
   const engine: Engine = liveEngineFactory({
     clock,
     policy,
     transports: [
       chunk
-        ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streaming)).make
-        : streaming,
+        ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streamingWith), fetch).make
+        : streamingWith(fetch),
     ],
     createElement: () => (options.element?.(clock) ?? element) as LiveElement,
     afterPageLoad: (callback) => callback(),

@@ -78,7 +78,7 @@ describe('the fall back from Media Source to the element', () => {
 });
 
 describe('the streaming transport in a chunk of its own', () => {
-  it('sends the first attempt only once the chunk is in, and plays through it', async () => {
+  it('asks for the stream before the chunk is in, and plays that same request through it', async () => {
     const chunk = deferred<undefined>();
     let fetched = 0;
     const w = streamingEngineOn({
@@ -89,16 +89,18 @@ describe('the streaming transport in a chunk of its own', () => {
     });
     const load = watch(w.engine.load());
     await w.settle();
-    expect(w.requests()).toBe(0);
+    expect(w.requests()).toBe(1);
+    expect(load.settled).toBe(false);
     chunk.resolve(undefined);
     await w.settle();
     expect(w.requests()).toBe(1);
+    expect(w.connections[0]?.aborted).toBe(false);
     expect(load).toEqual({ settled: true, value: undefined });
     expect(fetched).toBe(1);
     expect(w.transportsFailed).toEqual([]);
   });
 
-  it('plays the same request through the element when the chunk cannot be fetched', async () => {
+  it('plays through the element when the chunk cannot be fetched, letting its own request go', async () => {
     const chunk = deferred<undefined>();
     let audio: FakeAudio | undefined;
     const w = streamingEngineOn({
@@ -110,7 +112,8 @@ describe('the streaming transport in a chunk of its own', () => {
     expect(audio?.connections).toHaveLength(0);
     chunk.reject(new TypeError('Failed to fetch dynamically imported module'));
     await w.settle();
-    expect(w.requests()).toBe(0);
+    expect(w.requests()).toBe(1);
+    expect(w.connections[0]?.aborted).toBe(true);
     expect(audio?.connections).toHaveLength(1);
     audio?.fire('canplay');
     await flush();
@@ -119,15 +122,27 @@ describe('the streaming transport in a chunk of its own', () => {
     expect(w.errors).toEqual([]);
   });
 
-  it('fetches nothing for an engine released before the chunk came', async () => {
+  it.each([
+    ['released', (w: ReturnType<typeof streamingEngineOn>) => w.engine.release()],
+    [
+      'paused past its grace',
+      async (w: ReturnType<typeof streamingEngineOn>) => {
+        await w.engine.pause();
+        await w.clock.advance(60_000);
+      },
+    ],
+  ])('lets its early request go for an engine %s before the chunk came', async (_, leave) => {
     const chunk = deferred<undefined>();
     const w = streamingEngineOn({ chunk: () => chunk.promise });
-    void w.engine.load();
+    void w.engine.load().catch(() => {});
     await w.settle();
-    w.engine.release();
+    expect(w.requests()).toBe(1);
+    await leave(w);
+    await w.settle();
+    expect(w.connections[0]?.aborted).toBe(true);
     chunk.resolve(undefined);
     await w.settle();
     await w.clock.advance(60_000);
-    expect(w.requests()).toBe(0);
+    expect(w.requests()).toBe(1);
   });
 });

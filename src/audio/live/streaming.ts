@@ -1,4 +1,5 @@
 import { PlayerError } from '../errors.ts';
+import type { StreamFetch, StreamResponse } from './media-source/reader.ts';
 import { MEDIA_ERR_NETWORK, type Link, type Transport, type TransportMaker } from './transport.ts';
 
 /** The streaming transport's name, in what the page remembers of transports that proved unusable. */
@@ -30,8 +31,8 @@ export function mp3MediaSource(scope: object = globalThis): MediaSourceConstruct
   return undefined;
 }
 
-/** Fetches the code of a transport kept out of the page's first load. */
-export type TransportLoader = () => Promise<TransportMaker>;
+/** Fetches the code of a transport kept out of the page's first load: its maker, given how to ask for the stream. */
+export type TransportLoader = () => Promise<(fetch: StreamFetch) => TransportMaker>;
 
 /** A transport whose code is fetched apart: its maker, and the fetch to start ahead of the first engine. */
 export interface LateTransport {
@@ -40,15 +41,23 @@ export interface LateTransport {
   fetch(): void;
 }
 
+/** The page's fetch, with no request headers of its own: a station need allow nothing beyond a plain read. */
+export const pageFetch: StreamFetch = (url, init) => fetch(url, init);
+
 /**
  * A transport whose code comes in a chunk of its own: made at once once the chunk is in, and until then a stand-in
- * that holds the first attempt back for it and then hands everything to it. A chunk that cannot be fetched makes
- * the transport unusable, so that the next one carries on.
+ * that asks for the stream at once, as the transport itself would, and hands that request and everything else to
+ * the transport when it comes. A chunk that cannot be fetched makes the transport unusable, so that the next one
+ * carries on.
  */
-export function lateTransport(name: string, load: TransportLoader): LateTransport {
-  let loaded: TransportMaker | undefined;
+export function lateTransport(
+  name: string,
+  load: TransportLoader,
+  streamFetch: StreamFetch = pageFetch,
+): LateTransport {
+  let loaded: ((fetch: StreamFetch) => TransportMaker) | undefined;
   let failed = false;
-  let loading: Promise<TransportMaker> | undefined;
+  let loading: Promise<(fetch: StreamFetch) => TransportMaker> | undefined;
   const fetchOnce = () =>
     (loading ??= load().then(
       (maker) => (loaded = maker),
@@ -58,11 +67,11 @@ export function lateTransport(name: string, load: TransportLoader): LateTranspor
       },
     ));
   const make: TransportMaker = (element, source, context) => {
-    if (loaded) return loaded(element, source, context);
+    if (loaded) return loaded(streamFetch)(element, source, context);
     if (failed) return undefined;
-    const stand = new StandIn(name);
+    const stand = new StandIn(name, source.url, streamFetch);
     fetchOnce().then(
-      (maker) => stand.arrived(maker(element, source, context), context.unusable),
+      (maker) => stand.arrived(maker(stand.takeOver)(element, source, context), context.unusable),
       (error: unknown) =>
         stand.failed(
           context.unusable,
@@ -77,17 +86,45 @@ export function lateTransport(name: string, load: TransportLoader): LateTranspor
   return { make, fetch: () => void fetchOnce().catch(() => {}) };
 }
 
-/** Stands for a transport whose code is on its way; nothing is opened before it is in. */
+/** The stream's request made by a stand-in, until its transport takes it over. */
+interface EarlyRequest {
+  readonly abort: AbortController;
+  readonly response: Promise<StreamResponse>;
+}
+
+/**
+ * Stands for a transport whose code is on its way. Its first attempt's request goes out at once, so that the
+ * stream does not wait for the chunk; the transport's first fetch of the same address takes that request over, and
+ * nothing else is opened before the transport is in.
+ */
 class StandIn implements Transport {
   readonly name: string;
+  readonly #url: string;
+  readonly #fetch: StreamFetch;
   #inner: Transport | undefined;
   #released = false;
   /** The first attempt's wait, while the chunk is on its way. */
   #waiting: { readonly callback: () => void; readonly signal: AbortSignal } | undefined;
+  #early: EarlyRequest | undefined;
 
-  constructor(name: string) {
+  constructor(name: string, url: string, streamFetch: StreamFetch) {
     this.name = name;
+    this.#url = url;
+    this.#fetch = streamFetch;
   }
+
+  /** The transport's fetch: its first request for the stream is the one already made, if it is still wanted. */
+  readonly takeOver: StreamFetch = (url, init) => {
+    const early = this.#early;
+    this.#early = undefined;
+    if (!early || url !== this.#url) {
+      early?.abort.abort();
+      return this.#fetch(url, init);
+    }
+    if (init.signal.aborted) early.abort.abort();
+    else init.signal.addEventListener('abort', () => early.abort.abort(), { once: true });
+    return early.response;
+  };
 
   get seesBytes(): boolean {
     return this.#opened().seesBytes;
@@ -99,6 +136,7 @@ class StandIn implements Transport {
       return;
     }
     if (!inner) {
+      this.#dropEarly();
       unusable(new PlayerError(MEDIA_ERR_NETWORK, `The ${this.name} transport offers nothing`));
       return;
     }
@@ -106,9 +144,12 @@ class StandIn implements Transport {
     const waiting = this.#waiting;
     this.#waiting = undefined;
     if (waiting && !waiting.signal.aborted) inner.whenReady(waiting.callback, waiting.signal);
+    // Taken over by the first attempt, which the transport opens as soon as it is ready, or no longer wanted.
+    this.#dropEarly();
   }
 
   failed(unusable: (error: PlayerError) => void, error: PlayerError): void {
+    this.#dropEarly();
     if (!this.#released) unusable(error);
   }
 
@@ -117,8 +158,29 @@ class StandIn implements Transport {
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
-    if (this.#inner) this.#inner.whenReady(callback, signal);
-    else this.#waiting = { callback, signal };
+    if (this.#inner) {
+      this.#inner.whenReady(callback, signal);
+      return;
+    }
+    if (signal.aborted) return;
+    this.#waiting = { callback, signal };
+    if (!this.#early) {
+      const abort = new AbortController();
+      const response = this.#fetch(this.#url, { signal: abort.signal });
+      // Its failure is the transport's to hear, once it takes the request over; until then it is not unhandled.
+      response.catch(() => {});
+      this.#early = { abort, response };
+    }
+    signal.addEventListener(
+      'abort',
+      () => {
+        if (this.#waiting?.signal === signal) {
+          this.#waiting = undefined;
+          this.#dropEarly();
+        }
+      },
+      { once: true },
+    );
   }
 
   open(continuing: boolean): Link {
@@ -140,7 +202,13 @@ class StandIn implements Transport {
   release(): void {
     this.#released = true;
     this.#waiting = undefined;
+    this.#dropEarly();
     this.#inner?.release();
+  }
+
+  #dropEarly(): void {
+    this.#early?.abort.abort();
+    this.#early = undefined;
   }
 
   #opened(): Transport {

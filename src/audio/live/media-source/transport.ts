@@ -11,11 +11,11 @@ import {
   type TransportMaker,
 } from '../transport.ts';
 import { attachBrowserMediaSource } from './browser-source.ts';
-import { MEDIA_SOURCE_TRANSPORT } from '../streaming.ts';
+import { MEDIA_SOURCE_TRANSPORT, pageFetch } from '../streaming.ts';
 import { BufferQueue, type SourceBufferLike } from './buffer-queue.ts';
 import { LiveEdge } from './latency.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
-import { pageFetch, readStream, type StreamFetch } from './reader.ts';
+import { readStream, type StreamFetch } from './reader.ts';
 import { caughtUp, continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
