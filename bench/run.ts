@@ -207,8 +207,9 @@ async function main(): Promise<void> {
     if (settings.paintOnly) {
       const paints = await measurePaints(world, settings, firstLoad, say);
       console.log(`\n${paintTable(paints)}\n`);
-      console.log(`${await beforeTheTap(world, firstLoad.app)}\n`);
-      console.log(`${await streamingRequest(world, settings, await streamingUrl())}\n`);
+      streamingBuild ??= await startStreamingBuild();
+      console.log(`${await beforeTheTap(world, streamingBuild)}\n`);
+      console.log(`${await streamingRequest(world, settings, streamingBuild.url)}\n`);
       for (const target of paintTargets(paints)) {
         console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
       }
@@ -318,32 +319,53 @@ async function measurePaints(
 const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
 // The goals of the app's HTML, JS and CSS before the first tap, gzipped, with and without Media Source for MP3.
 const BEFORE_TAP_LIMIT_KB = { with: 14, without: 10 };
-const CRITICAL_DESTINATIONS = ['document', 'script', 'style'];
+const CRITICAL_TYPES = ['Document', 'Script', 'Stylesheet'];
+// Long enough after the load event for a lazy chunk asked for as the script ran to have come.
+const SETTLE_MS = 1500;
 
-/** The app's HTML, JS and CSS before the first tap, gzipped at level 9, where Media Source plays MP3 and where not. */
-async function beforeTheTap(world: BenchWorld, withMediaSource: FirstLoad): Promise<string> {
-  const without = await measureFirstLoad(world, 'app', { initScript: NO_MEDIA_SOURCE });
-  const gzipped = async (load: FirstLoad) => {
-    let bytes = 0;
-    for (const file of load.files) {
-      if (CRITICAL_DESTINATIONS.includes(file.destination))
-        bytes += (await fileSize(join(world.roots.app, file.path))).gzip;
+/**
+ * The HTML, JS and CSS that a page of a build fetches before its first tap, gzipped at level 9 from the build's own
+ * files, where Media Source plays MP3 and where not, for both builds.
+ */
+async function beforeTheTap(
+  world: BenchWorld,
+  streaming: { url: string; dir: string },
+): Promise<string> {
+  const builds = [
+    { name: 'element build', url: world.url('app'), dir: world.roots.app },
+    { name: 'streaming build', url: streaming.url, dir: streaming.dir },
+  ];
+  const lines = [];
+  for (const build of builds) {
+    for (const withMediaSource of [true, false]) {
+      const paths = await withPage(
+        world,
+        'app',
+        { url: build.url, ...(withMediaSource ? {} : { initScript: NO_MEDIA_SOURCE }) },
+        async (bench) => {
+          await bench.page.waitForLoadState('load', { timeout: 20_000 });
+          await sleep(SETTLE_MS);
+          const origin = new URL(build.url).origin;
+          return bench.requests
+            .filter((seen) => CRITICAL_TYPES.includes(seen.type) && seen.url.startsWith(origin))
+            .map((seen) => new URL(seen.url).pathname);
+        },
+      );
+      let bytes = 0;
+      for (const path of paths) {
+        bytes += (await fileSize(join(build.dir, path.endsWith('/') ? `${path}index.html` : path)))
+          .gzip;
+      }
+      const limitKb = withMediaSource ? BEFORE_TAP_LIMIT_KB.with : BEFORE_TAP_LIMIT_KB.without;
+      const what = withMediaSource
+        ? 'with Media Source for MP3 (Chromium)'
+        : 'without (Chromium without MediaSource, as Firefox)';
+      lines.push(
+        `${bytes <= limitKb * 1024 ? 'met   ' : 'MISSED'} HTML+JS+CSS before the first tap, gzipped, ${build.name}, ${what}: at most ${limitKb} KB: ${(bytes / 1024).toFixed(2)} KB (${paths.join(', ')})`,
+      );
     }
-    return bytes;
-  };
-  const row = async (load: FirstLoad, limitKb: number, what: string) => {
-    const bytes = await gzipped(load);
-    const files = load.files.filter((file) => CRITICAL_DESTINATIONS.includes(file.destination));
-    return `${bytes <= limitKb * 1024 ? 'met   ' : 'MISSED'} HTML+JS+CSS before the first tap, gzipped, ${what}: at most ${limitKb} KB: ${(bytes / 1024).toFixed(2)} KB (${files.map((file) => file.path).join(', ')})`;
-  };
-  return [
-    await row(withMediaSource, BEFORE_TAP_LIMIT_KB.with, 'with Media Source for MP3 (Chromium)'),
-    await row(
-      without,
-      BEFORE_TAP_LIMIT_KB.without,
-      'without (Chromium without MediaSource, as Firefox)',
-    ),
-  ].join('\n');
+  }
+  return lines.join('\n');
 }
 
 /** Navigation to the stream's request on the phone profile, for the app's streaming build. */

@@ -1,4 +1,6 @@
-import { stationOrigin } from '../src/player/station-address.ts';
+import { createHash } from 'node:crypto';
+import { headRequestScript } from '../src/audio/live/head-request.ts';
+import { RELAY_PATH, STATION_PATH, stationOrigin } from '../src/player/station-address.ts';
 import type { StationBuild } from './station-build.ts';
 
 /** Hash sources, one per inline element of a kind, as the build computes them for its page. */
@@ -6,7 +8,25 @@ export interface InlineHashes {
   readonly styles: readonly string[];
 }
 
-// Scripts, images, the manifest and the worker from the app's own origin only (images also from data addresses, as
+/** The value of a CSP hash source for an inline element's text. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The page's one inline script, in a build that reads its stream itself: it asks for the stream as the page's head
+ * is parsed, where Media Source plays MP3. The address is spelt as the app's own code spells it.
+ */
+export function streamRequestScript(station: StationBuild): string | undefined {
+  if (!station.relay && station.cors !== true) return undefined;
+  return headRequestScript(
+    station.relay
+      ? `new URL(${JSON.stringify(`/${RELAY_PATH}`)},location.href).href`
+      : JSON.stringify(`${stationOrigin(station.host)}${STATION_PATH}`),
+  );
+}
+
+// Scripts (and the head's one inline script, by its hash), images, the manifest and the worker from the app's own origin only (images also from data addresses, as
 // the logo travels inside the page: an image runs no script), and media only from where the build plays the stream.
 // Where the page may read the stream itself (relayed, or a station that allows it), it fetches the stream and plays
 // it from a media source's blob address.
@@ -15,8 +35,10 @@ function sharedDirectives(station: StationBuild): string[] {
   const readable = station.relay || station.cors === true;
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
+  // The head's script is the same for every page of a build, so that the header may allow it by its hash too.
+  const headScript = streamRequestScript(station);
   return [
-    "script-src 'self'",
+    headScript ? `script-src 'self' ${hashSource(headScript)}` : "script-src 'self'",
     "img-src 'self' data:",
     "manifest-src 'self'",
     `media-src ${media}`,

@@ -211,6 +211,8 @@ export interface StreamingWorldOptions {
   readonly element?: (clock: FakeClock) => object;
   /** The streaming transport's code comes in a chunk of its own, fetched by this. */
   readonly chunk?: () => Promise<unknown>;
+  /** With a chunk: the stream was asked for at this address before the engine, as the page's head does. */
+  readonly headRequest?: string;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -260,14 +262,22 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
           ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
           : Promise.resolve(buffer),
     });
+  const late = chunk
+    ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streamingWith), fetch)
+    : undefined;
+  const { headRequest } = options;
+  if (late && headRequest !== undefined) {
+    const abort = new AbortController();
+    late.adopt({
+      url: headRequest,
+      abort,
+      response: fetch(headRequest, { signal: abort.signal }),
+    });
+  }
   const engine: Engine = liveEngineFactory({
     clock,
     policy,
-    transports: [
-      chunk
-        ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streamingWith), fetch).make
-        : streamingWith(fetch),
-    ],
+    transports: [late ? late.make : streamingWith(fetch)],
     createElement: () => (options.element?.(clock) ?? element) as LiveElement,
     afterPageLoad: (callback) => callback(),
     network,

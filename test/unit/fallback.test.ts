@@ -145,4 +145,56 @@ describe('the streaming transport in a chunk of its own', () => {
     await w.clock.advance(60_000);
     expect(w.requests()).toBe(1);
   });
+
+  describe("the stream's request from the page's head", () => {
+    const STREAM = 'http://station.test:30019/;stream.mp3';
+
+    it('is taken over by the first attempt: one connection, played once the chunk is in', async () => {
+      const chunk = deferred<undefined>();
+      const w = streamingEngineOn({ chunk: () => chunk.promise, headRequest: STREAM });
+      const load = watch(w.engine.load());
+      await w.settle();
+      expect(w.requests()).toBe(1);
+      chunk.resolve(undefined);
+      await w.settle();
+      expect(load).toEqual({ settled: true, value: undefined });
+      expect(w.requests()).toBe(1);
+      expect(w.connections[0]?.aborted).toBe(false);
+    });
+
+    it.each([
+      [
+        'another address',
+        { headRequest: 'http://elsewhere.test/;stream.mp3', chunkFails: false },
+        2,
+      ],
+      ['a chunk that cannot be fetched', { headRequest: STREAM, chunkFails: true }, 1],
+    ])('is let go for %s', async (_, { headRequest, chunkFails }, requests) => {
+      const chunk = deferred<undefined>();
+      const w = streamingEngineOn({
+        chunk: () => chunk.promise,
+        headRequest,
+        element: (clock) => new FakeAudio(clock),
+      });
+      void w.engine.load().catch(() => {});
+      await w.settle();
+      if (chunkFails) chunk.reject(new TypeError('Failed to fetch dynamically imported module'));
+      else chunk.resolve(undefined);
+      await w.settle();
+      expect(w.connections[0]?.aborted).toBe(true);
+      expect(w.requests()).toBe(requests);
+    });
+
+    it('is let go with the engine released before the chunk came', async () => {
+      const chunk = deferred<undefined>();
+      const w = streamingEngineOn({ chunk: () => chunk.promise, headRequest: STREAM });
+      void w.engine.load().catch(() => {});
+      await w.settle();
+      w.engine.release();
+      chunk.resolve(undefined);
+      await w.settle();
+      expect(w.connections[0]?.aborted).toBe(true);
+      expect(w.requests()).toBe(1);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { PlayerError } from '../errors.ts';
-import type { StreamFetch, StreamResponse } from './media-source/reader.ts';
+import type { HeadRequest } from './head-request.ts';
+import type { StreamFetch } from './media-source/reader.ts';
 import { MEDIA_ERR_NETWORK, type Link, type Transport, type TransportMaker } from './transport.ts';
 
 /** The streaming transport's name, in what the page remembers of transports that proved unusable. */
@@ -39,6 +40,13 @@ export interface LateTransport {
   readonly make: TransportMaker;
   /** Starts fetching the code, once; later calls and makes share the fetch. */
   fetch(): void;
+  /**
+   * Gives the transport a request for the stream made before the page's code ran: the next transport made for its
+   * address takes it over as its first request; one made for another address, or `decline()`, lets it go.
+   */
+  adopt(request: HeadRequest | undefined): void;
+  /** No transport of this kind is made for the page's next engine: an adopted request is not wanted. */
+  decline(): void;
 }
 
 /** The page's fetch, with no request headers of its own: a station need allow nothing beyond a plain read. */
@@ -66,10 +74,28 @@ export function lateTransport(
         throw error;
       },
     ));
+  let adopted: HeadRequest | undefined;
+  const decline = () => {
+    adopted?.abort.abort();
+    adopted = undefined;
+  };
   const make: TransportMaker = (element, source, context) => {
-    if (loaded) return loaded(streamFetch)(element, source, context);
-    if (failed) return undefined;
-    const stand = new StandIn(name, source.url, streamFetch);
+    let early = adopted;
+    adopted = undefined;
+    if (early && early.url !== source.url) {
+      early.abort.abort();
+      early = undefined;
+    }
+    if (failed) {
+      early?.abort.abort();
+      return undefined;
+    }
+    if (loaded) {
+      const made = loaded(takeOver(early, source.url, streamFetch))(element, source, context);
+      if (!made) early?.abort.abort();
+      return made;
+    }
+    const stand = new StandIn(name, source.url, streamFetch, early);
     fetchOnce().then(
       (maker) => stand.arrived(maker(stand.takeOver)(element, source, context), context.unusable),
       (error: unknown) =>
@@ -83,13 +109,42 @@ export function lateTransport(
     );
     return stand;
   };
-  return { make, fetch: () => void fetchOnce().catch(() => {}) };
+  return {
+    make,
+    fetch: () => void fetchOnce().catch(() => {}),
+    adopt: (request) => {
+      if (!request) return;
+      decline();
+      adopted = request;
+    },
+    decline,
+  };
 }
 
-/** The stream's request made by a stand-in, until its transport takes it over. */
-interface EarlyRequest {
-  readonly abort: AbortController;
-  readonly response: Promise<StreamResponse>;
+/** The stream's request made ahead of its transport, until the transport takes it over. */
+type EarlyRequest = Pick<HeadRequest, 'abort' | 'response'>;
+
+/**
+ * A fetch whose first request for the address is the early one: the transport's signal then ends it. Any other
+ * request lets the early one go.
+ */
+function takeOver(
+  early: EarlyRequest | undefined,
+  address: string,
+  streamFetch: StreamFetch,
+): StreamFetch {
+  let left = early;
+  return (url, init) => {
+    const taken = left;
+    left = undefined;
+    if (!taken || url !== address) {
+      taken?.abort.abort();
+      return streamFetch(url, init);
+    }
+    if (init.signal.aborted) taken.abort.abort();
+    else init.signal.addEventListener('abort', () => taken.abort.abort(), { once: true });
+    return taken.response;
+  };
 }
 
 /**
@@ -107,23 +162,18 @@ class StandIn implements Transport {
   #waiting: { readonly callback: () => void; readonly signal: AbortSignal } | undefined;
   #early: EarlyRequest | undefined;
 
-  constructor(name: string, url: string, streamFetch: StreamFetch) {
+  constructor(name: string, url: string, streamFetch: StreamFetch, early?: EarlyRequest) {
     this.name = name;
     this.#url = url;
     this.#fetch = streamFetch;
+    this.#early = early;
   }
 
   /** The transport's fetch: its first request for the stream is the one already made, if it is still wanted. */
   readonly takeOver: StreamFetch = (url, init) => {
     const early = this.#early;
     this.#early = undefined;
-    if (!early || url !== this.#url) {
-      early?.abort.abort();
-      return this.#fetch(url, init);
-    }
-    if (init.signal.aborted) early.abort.abort();
-    else init.signal.addEventListener('abort', () => early.abort.abort(), { once: true });
-    return early.response;
+    return takeOver(early, this.#url, this.#fetch)(url, init);
   };
 
   get seesBytes(): boolean {
@@ -143,7 +193,8 @@ class StandIn implements Transport {
     this.#inner = inner;
     const waiting = this.#waiting;
     this.#waiting = undefined;
-    if (waiting && !waiting.signal.aborted) inner.whenReady(waiting.callback, waiting.signal);
+    if (!waiting) return;
+    if (!waiting.signal.aborted) inner.whenReady(waiting.callback, waiting.signal);
     // Taken over by the first attempt, which the transport opens as soon as it is ready, or no longer wanted.
     this.#dropEarly();
   }
