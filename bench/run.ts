@@ -47,7 +47,7 @@ import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
 import { summarize } from './stats.ts';
-import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
+import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
 // Cold loads with a tap are quick and their tap figures spread over several milliseconds: several turns of them
 // fit into each iteration, inside the long measurements' window.
@@ -368,21 +368,28 @@ async function beforeTheTap(
   return lines.join('\n');
 }
 
-/** Navigation to the stream's request on the phone profile, for the app's streaming build. */
+/**
+ * Navigation to the stream's request on the phone profile, for the app's streaming build, and how many requests
+ * for the stream each load made by the time it played: one, where the transport took the head's request over.
+ */
 async function streamingRequest(
   world: BenchWorld,
   settings: Options,
   url: string,
 ): Promise<string> {
   const times: number[] = [];
+  const connections: number[] = [];
   for (let iteration = 1; iteration <= settings.iterations; iteration++) {
-    const cold = await withPage(world, 'app', { phone: true, url }, (bench) =>
-      measureColdLoad(bench),
-    );
+    const cold = await withPage(world, 'app', { phone: true, url }, async (bench) => {
+      const load = await measureColdLoad(bench);
+      await waitLoaded(bench);
+      connections.push(bench.requests.filter((seen) => seen.url === STREAM_URL).length);
+      return load;
+    });
     if (cold.streamRequestMs !== undefined) times.push(cold.streamRequestMs);
   }
   const { median, min, max } = summarize(times);
-  return `Navigation to stream request, streaming build, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs)`;
+  return `Navigation to stream request, streaming build, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs); requests for the stream per load: ${connections.join(', ')}`;
 }
 
 /**

@@ -26,7 +26,7 @@ export function streamRequestScript(station: StationBuild): string | undefined {
   );
 }
 
-// Scripts (and the head's one inline script, by its hash), images, the manifest and the worker from the app's own origin only (images also from data addresses, as
+// Scripts, images, the manifest and the worker from the app's own origin only (images also from data addresses, as
 // the logo travels inside the page: an image runs no script), and media only from where the build plays the stream.
 // Where the page may read the stream itself (relayed, or a station that allows it), it fetches the stream and plays
 // it from a media source's blob address.
@@ -35,10 +35,11 @@ function sharedDirectives(station: StationBuild): string[] {
   const readable = station.relay || station.cors === true;
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
-  // The head's script is the same for every page of a build, so that the header may allow it by its hash too.
-  const headScript = streamRequestScript(station);
   return [
-    headScript ? `script-src 'self' ${hashSource(headScript)}` : "script-src 'self'",
+    // A page with the head's inline script allows it in its own policy, by its hash, as it does its styles: a header
+    // that allowed scripts from the app only would refuse it, and one that named its hash would go stale with the
+    // next build.
+    ...(streamRequestScript(station) === undefined ? ["script-src 'self'"] : []),
     "img-src 'self' data:",
     "manifest-src 'self'",
     `media-src ${media}`,
@@ -54,8 +55,10 @@ function sharedDirectives(station: StationBuild): string[] {
  * travels with the page, so that no server can pair a page with another build's hashes.
  */
 export function pagePolicy(station: StationBuild, inline: InlineHashes): string {
+  const headScript = streamRequestScript(station);
   return [
     "default-src 'none'",
+    ...(headScript === undefined ? [] : [`script-src 'self' ${hashSource(headScript)}`]),
     ...sharedDirectives(station),
     `style-src ${inline.styles.join(' ')}`,
   ].join('; ');

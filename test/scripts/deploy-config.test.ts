@@ -138,8 +138,7 @@ describe('security headers', () => {
   const directives = (policy: string) =>
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
-  const shared = (media: string[], connect: string[], scripts: string[]) => ({
-    'script-src': scripts,
+  const shared = (media: string[], connect: string[]) => ({
     'img-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
     'media-src': media,
@@ -160,16 +159,19 @@ describe('security headers', () => {
       const station = { host: 'radio.example.org', ...build };
       const script = streamRequestScript(station);
       expect(script !== undefined).toBe(headScript);
-      const scripts = script ? ["'self'", hashSource(script)] : ["'self'"];
+      // Scripts from the app only; with the head's script, that is the page's to say, by its hash.
+      const scripts = { 'script-src': script ? ["'self'", hashSource(script)] : ["'self'"] };
       // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
       expect(directives(contentSecurityPolicy(station))).toEqual({
-        ...shared(media, connect, scripts),
+        ...shared(media, connect),
+        ...(script ? {} : scripts),
         'frame-ancestors': ["'none'"],
       });
       // The page: nothing by default, and styles only by the hashes of its own.
       expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
         'default-src': ["'none'"],
-        ...shared(media, connect, scripts),
+        ...shared(media, connect),
+        ...scripts,
         'style-src': ["'sha256-a'", "'sha256-b'"],
       });
     },
