@@ -2,6 +2,8 @@ import type { StreamResponse } from './media-source/reader.ts';
 
 /** Where the page's head leaves the stream's request it started, for the streaming transport to take over. */
 export const HEAD_REQUEST_KEY = '__tessivorStreamRequest';
+/** Where the page's head leaves the element it started loading the stream in, for the connection to play. */
+export const HEAD_ELEMENT_KEY = '__tessivorStreamElement';
 
 /** The stream's request that the page's head started before any of the app's code came. */
 export interface HeadRequest {
@@ -11,17 +13,24 @@ export interface HeadRequest {
 }
 
 /**
- * The page's head script for a build that reads its stream itself: where Media Source plays MP3 it asks for the
- * stream at once, with the streaming transport's own plain fetch, so that the stream's request need not wait for
- * the app's script to arrive. Elsewhere the media element plays the stream, and the script asks for nothing.
+ * The page's head script, which asks for the stream before the app's script has come: in a build that reads its
+ * stream itself, where Media Source plays MP3, at once with the streaming transport's own plain fetch; elsewhere in
+ * the media element that will play it, once the first frame is painted (a media player's start is work on the
+ * page's own thread) or when the app takes the element, whichever comes first. Not in WebKit (every engine there
+ * calls itself Apple's), whose page would then never finish loading and never hear that it is left (pagehide).
  * `urlExpression` is JavaScript that gives the stream's address exactly as the app's code spells it.
  */
-export function headRequestScript(urlExpression: string): string {
-  return (
-    `(()=>{if(![self.MediaSource,self.ManagedMediaSource].some(s=>typeof s?.isTypeSupported=='function'&&` +
-    `s.isTypeSupported('audio/mpeg')))return;const url=${urlExpression},abort=new AbortController(),` +
+export function headRequestScript(urlExpression: string, readable: boolean): string {
+  const streaming =
+    `if([self.MediaSource,self.ManagedMediaSource].some(s=>typeof s?.isTypeSupported=='function'&&` +
+    `s.isTypeSupported('audio/mpeg'))){const abort=new AbortController(),` +
     `response=fetch(url,{signal:abort.signal});response.catch(()=>{});` +
-    `self.${HEAD_REQUEST_KEY}={url,abort,response}})()`
+    `self.${HEAD_REQUEST_KEY}={url,abort,response};return}`;
+  return (
+    `(()=>{const url=${urlExpression};${readable ? streaming : ''}` +
+    `if(navigator.vendor.startsWith('Apple'))return;const element=new Audio();element.preload='auto';` +
+    `const start=()=>{if(!element.src)element.src=url};self.${HEAD_ELEMENT_KEY}={element,start};` +
+    `requestAnimationFrame(()=>setTimeout(start))})()`
   );
 }
 
@@ -31,4 +40,19 @@ export function claimHeadRequest(scope: object = globalThis): HeadRequest | unde
   const request = holder[HEAD_REQUEST_KEY];
   Reflect.deleteProperty(holder, HEAD_REQUEST_KEY);
   return request;
+}
+
+/** The element the head made for the stream, and what starts its load if the first frame has not yet. */
+export interface HeadElement {
+  readonly element: HTMLAudioElement;
+  readonly start: () => void;
+}
+
+/** Takes the element the head made for the stream, loading it from now on at the latest, once: later calls find none. */
+export function claimHeadElement(scope: object = globalThis): HTMLAudioElement | undefined {
+  const holder = scope as { [HEAD_ELEMENT_KEY]?: HeadElement };
+  const head = holder[HEAD_ELEMENT_KEY];
+  Reflect.deleteProperty(holder, HEAD_ELEMENT_KEY);
+  head?.start();
+  return head?.element;
 }
