@@ -341,10 +341,10 @@ describe("the media-element engine on an element the page's head started loading
     expect(audio.connections).toHaveLength(1);
   });
 
-  it('hears a carried load that becomes playable only later', async () => {
+  it('hears a carried load that becomes playable only later, also one set just before (no source picked yet)', async () => {
     const { audio, engine } = carried((element) => {
       element.src = STREAM;
-      element.networkState = 2;
+      element.networkState = 3;
     });
     const load = watch(engine.load());
     await flush();

@@ -27,8 +27,7 @@ const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string
 // Events that say bytes of the stream have arrived.
 const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
 // The element's own constants, for elements (and fakes) that lack them.
-const NETWORK_IDLE = 1;
-const NETWORK_LOADING = 2;
+const NETWORK_EMPTY = 0;
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 
@@ -76,22 +75,19 @@ class ElementTransport implements Transport {
     this.#url = url;
     this.#kind = kind;
     this.#context = context;
-    const { networkState } = element;
-    this.#carryOn =
-      element.src === url &&
-      !element.error &&
-      (networkState === NETWORK_IDLE || networkState === NETWORK_LOADING);
+    // Just after its address was set the element has no source yet (it picks one a moment later), without an error.
+    this.#carryOn = element.src === url && !element.error && element.networkState !== NETWORK_EMPTY;
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
-    // A load begun before the page's script, which the page's head does only outside WebKit, holds the page's load
+    // A load begun before the page's script, which the page's head does only in Chromium, holds the page's load
     // event itself: waiting for that event would wait for the stream.
     if (this.#carryOn) {
       if (!signal.aborted) callback();
       return;
     }
-    // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
-    // for good, and a page that never finished loading is not told (pagehide) when it goes away.
+    // WebKit and Firefox count a media download among the page's own loads: an endless stream would keep the page
+    // loading for good, and in WebKit a page that never finished loading is not told (pagehide) when it goes away.
     this.#context.afterPageLoad(callback, signal);
   }
 
