@@ -114,7 +114,11 @@ describe('first display', () => {
       // The head asks for the stream as early as a bare page, and with no script to play it, lets it go at the
       // page's load: no connection is left open at the station.
       await eventually(
-        () => world.station.listeners().slice(listeners).every((listener) => !listener.open),
+        () =>
+          world.station
+            .listeners()
+            .slice(listeners)
+            .every((listener) => !listener.open),
         'the stream let go',
       );
     } finally {
