@@ -1,7 +1,7 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
-import { claimHeadElement, claimHeadRequest } from './live/head-request.ts';
+import { claimHeadRequest } from './live/head-request.ts';
 import { lateTransport, MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/streaming.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
@@ -64,9 +64,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
     ...(options.environment && { environment: options.environment }),
   });
   const output = new OutputWatch((playing) => focus.outputChanged(playing));
-  // The first engine plays in the element the page's head may have started loading the stream in already.
-  const makeElement =
-    options.engine?.createElement ?? (() => claimHeadElement() ?? document.createElement('audio'));
+  const makeElement = options.engine?.createElement ?? (() => document.createElement('audio'));
   const engineOptions = {
     ...options.engine,
     pausedElsewhere: () => focus.outputPausedElsewhere(),

@@ -111,16 +111,8 @@ describe('first display', () => {
       const page = await context.newPage();
       await page.goto(world.app.url);
       await checkFirstScreen(page);
-      // The head asks for the stream as early as a bare page, and with no script to play it, lets it go at the
-      // page's load: no connection is left open at the station.
-      await eventually(
-        () =>
-          world.station
-            .listeners()
-            .slice(listeners)
-            .every((listener) => !listener.open),
-        'the stream let go',
-      );
+      // Nothing but the script asks for the stream.
+      expect(world.station.listeners()).toHaveLength(listeners);
     } finally {
       await context.close();
     }

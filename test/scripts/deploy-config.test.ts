@@ -154,17 +154,17 @@ describe('security headers', () => {
     [{ relay: true }, ["'self'", 'blob:'], ["'self'"], true],
     [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin], true],
   ])(
-    'with %j allow media from %j, reads from %j, a head script that fetches it (%s), and all else only from the app',
+    'with %j allow media from %j, reads from %j, the head script where the page reads the stream (%s), and all else only from the app',
     (build, media, connect, headScript) => {
       const station = { host: 'radio.example.org', ...build };
       const script = streamRequestScript(station);
-      // Only a page that reads its stream asks for it with its own fetch, where Media Source plays MP3.
-      expect(script.includes('fetch(url')).toBe(headScript);
-      // Scripts from the app, and the head's script by its hash: the page's to say, as its styles are.
-      const scripts = { 'script-src': ["'self'", hashSource(script)] };
+      expect(script !== undefined).toBe(headScript);
+      // Scripts from the app only; with the head's script, that is the page's to say, by its hash.
+      const scripts = { 'script-src': script ? ["'self'", hashSource(script)] : ["'self'"] };
       // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
       expect(directives(contentSecurityPolicy(station))).toEqual({
         ...shared(media, connect),
+        ...(script ? {} : scripts),
         'frame-ancestors': ["'none'"],
       });
       // The page: nothing by default, and styles only by the hashes of its own.

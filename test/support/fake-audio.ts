@@ -16,9 +16,6 @@ export class FakeAudio extends BrowserEventTarget {
   preload = '';
   duration = Number.NaN;
   currentTime = 0;
-  /** As the test sets them: an element the page's head started loading is LOADING (2), with data (4). */
-  networkState = 0;
-  readyState = 0;
   error: { code: number; message: string } | null = null;
   playable = new Set<string>();
   /** Whether a play is answered once the stream is playable; WebKit leaves some unanswered while it plays. */

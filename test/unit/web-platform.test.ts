@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/focus.ts';
 import { APP_NOW_PLAYING, browserPlatform } from '../../src/audio/browser-platform.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
 import { APP_TITLE } from '../../src/identity.ts';
@@ -305,76 +304,6 @@ function focusOn(audioSessionType?: string) {
   focus.listen(listener);
   return { focus, handlers: mediaSession.handlers, mediaSession, audioSession, heard };
 }
-
-describe("the media-element engine on an element the page's head started loading", () => {
-  const STREAM = 'http://radio.test/;stream.mp3';
-
-  /** An engine on an element that already loads, where the page's load event has not come. */
-  function carried(prepare: (audio: FakeAudio) => void) {
-    const clock = new FakeClock();
-    const audio = new FakeAudio(clock);
-    prepare(audio);
-    const engine = liveEngineFactory({
-      createElement: () => audio as unknown as HTMLAudioElement,
-      clock,
-      afterPageLoad: () => {},
-    })({ url: STREAM, kind: 'progressive' }, 1, { fatalError: () => {} });
-    return { audio, engine };
-  }
-
-  it('carries that load on, without waiting for the page or opening a second connection', async () => {
-    const { audio, engine } = carried((element) => {
-      element.src = STREAM;
-      element.networkState = 2;
-      element.readyState = 4;
-    });
-    const load = watch(engine.load());
-    await flush();
-    expect(load).toEqual({ settled: true, value: undefined });
-    expect(audio.connections).toHaveLength(1);
-    // Its canplay, had it come only now, says nothing twice.
-    audio.fire('canplay');
-    await flush();
-    const play = watch(engine.play());
-    await flush();
-    expect(play).toEqual({ settled: true, value: undefined });
-    expect(audio.connections).toHaveLength(1);
-  });
-
-  it('hears a carried load that becomes playable only later, also one set just before (no source picked yet)', async () => {
-    const { audio, engine } = carried((element) => {
-      element.src = STREAM;
-      element.networkState = 3;
-    });
-    const load = watch(engine.load());
-    await flush();
-    expect(load.settled).toBe(false);
-    audio.fire('canplay');
-    await flush();
-    expect(load).toEqual({ settled: true, value: undefined });
-    expect(audio.connections).toHaveLength(1);
-  });
-
-  it.each([
-    [
-      'another address',
-      { src: 'http://elsewhere.test/;stream.mp3', networkState: 2, failed: false },
-    ],
-    ['a load that failed', { src: STREAM, networkState: 1, failed: true }],
-    ['no load at all', { src: STREAM, networkState: 0, failed: false }],
-  ])('starts afresh, after the page has loaded, on %s', async (_, state) => {
-    const { audio, engine } = carried((element) => {
-      element.src = state.src;
-      element.networkState = state.networkState;
-      element.readyState = 4;
-      if (state.failed) element.error = { code: 2, message: 'network' };
-    });
-    void engine.load().catch(() => {});
-    await flush();
-    // The page's load event never comes here: nothing is asked of the station before it.
-    expect(audio.connections).toHaveLength(1);
-  });
-});
 
 describe('web focus', () => {
   it('grants focus and registers the media-session actions at the first request only', async () => {

@@ -26,10 +26,6 @@ const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string
 
 // Events that say bytes of the stream have arrived.
 const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
-// The element's own constants, for elements (and fakes) that lack them.
-const NETWORK_EMPTY = 0;
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
 
 /** The player error for the element's current error. */
 export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): PlayerError {
@@ -41,15 +37,10 @@ export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): Pla
   );
 }
 
-/** A live stream reports an infinite duration: that is no duration at all. */
-function finite(duration: number): number | undefined {
-  return Number.isFinite(duration) ? duration : undefined;
-}
-
 /** The media element plays the stream's address itself: it works everywhere, and shows only its events. */
 export const elementTransport: TransportMaker = (element, source, context) => {
   element.preload = 'auto';
-  return new ElementTransport(element, source.url, source.kind, context);
+  return new ElementTransport(element, source.url, source.kind, context.afterPageLoad);
 };
 
 class ElementTransport implements Transport {
@@ -58,37 +49,24 @@ class ElementTransport implements Transport {
   readonly #element: LiveElement;
   readonly #url: string;
   readonly #kind: SourceKind;
-  readonly #context: Pick<TransportContext, 'afterPageLoad'>;
-  /**
-   * Whether the element was loading this very address before the transport came (the page's head starts it): its
-   * first attempt carries that load on, rather than starting the stream over on a second connection.
-   */
-  #carryOn: boolean;
+  readonly #afterPageLoad: TransportContext['afterPageLoad'];
 
   constructor(
     element: LiveElement,
     url: string,
     kind: SourceKind,
-    context: Pick<TransportContext, 'afterPageLoad'>,
+    afterPageLoad: TransportContext['afterPageLoad'],
   ) {
     this.#element = element;
     this.#url = url;
     this.#kind = kind;
-    this.#context = context;
-    // Just after its address was set the element has no source yet (it picks one a moment later), without an error.
-    this.#carryOn = element.src === url && !element.error && element.networkState !== NETWORK_EMPTY;
+    this.#afterPageLoad = afterPageLoad;
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
-    // A load begun before the page's script, which the page's head does only in Chromium, holds the page's load
-    // event itself: waiting for that event would wait for the stream.
-    if (this.#carryOn) {
-      if (!signal.aborted) callback();
-      return;
-    }
-    // WebKit and Firefox count a media download among the page's own loads: an endless stream would keep the page
-    // loading for good, and in WebKit a page that never finished loading is not told (pagehide) when it goes away.
-    this.#context.afterPageLoad(callback, signal);
+    // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
+    // for good, and a page that never finished loading is not told (pagehide) when it goes away.
+    this.#afterPageLoad(callback, signal);
   }
 
   refusal(): PlayerError | undefined {
@@ -102,35 +80,20 @@ class ElementTransport implements Transport {
 
   open(): Link {
     const element = this.#element;
-    const carried = this.#carryOn && element.src === this.#url && !element.error;
-    this.#carryOn = false;
     // A new load pauses the element and drops the plays asked of the previous one.
-    if (!carried) element.src = this.#url;
+    element.src = this.#url;
     return {
       listen: (listener: LinkListener, signal: AbortSignal) => {
         const on = (type: string, callback: () => void) =>
           element.addEventListener(type, callback, { signal });
-        const { received, broke } = listener;
-        let saidPlayable = false;
-        const playable =
-          listener.playable &&
-          ((duration: number | undefined) => {
-            saidPlayable = true;
-            listener.playable?.(duration);
-          });
-        // A load carried on may have got this far before anyone listened: said once the caller is done, as events are.
-        if (carried) {
-          queueMicrotask(() => {
-            if (signal.aborted || element.src !== this.#url) return;
-            const { readyState } = element;
-            if (readyState >= HAVE_METADATA) received?.();
-            if (readyState >= HAVE_FUTURE_DATA && !saidPlayable)
-              playable?.(finite(element.duration));
-          });
-        }
+        const { received, playable, broke } = listener;
         if (received) for (const type of RECEIVED_EVENTS) on(type, received);
         if (playable) {
-          on('canplay', () => playable(finite(element.duration)));
+          on('canplay', () => {
+            // A live stream reports an infinite duration: that is no duration at all.
+            const { duration } = element;
+            playable(Number.isFinite(duration) ? duration : undefined);
+          });
         }
         if (broke) {
           // An error or end of an earlier load, dispatched after the next one began, finds them cleared.

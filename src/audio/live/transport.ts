@@ -20,8 +20,6 @@ export type LiveElement = Pick<
   | 'volume'
   | 'error'
   | 'src'
-  | 'networkState'
-  | 'readyState'
   | 'preload'
   | 'addEventListener'
   | 'removeAttribute'
