@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { compress } from './build/compress-plugin.ts';
 import { firstLoad } from './build/first-load-plugin.ts';
 import { installable } from './build/installable-plugin.ts';
+import { plainLazyImports } from './build/lazy-import-plugin.ts';
 import { shell, themeModule } from './build/shell-plugin.ts';
 import { stationBuildOrExit } from './build/station-build.ts';
 
@@ -15,10 +16,18 @@ const define = {
 export default defineConfig({
   define,
   // The page is finished before the worker's file list is made from it, and compressed once written.
-  plugins: [themeModule(), shell(station, define), firstLoad(station), installable(), compress()],
+  plugins: [
+    plainLazyImports(),
+    themeModule(),
+    shell(station, define),
+    firstLoad(station),
+    installable(),
+    compress(),
+  ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  // One chunk: nothing to preload, so the preload polyfill would only add bytes to the first load.
-  build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  // The streaming transport's chunk imports nothing the page's own chunk lacks, and its import() starts as the
+  // page's script runs: there is nothing to preload.
+  build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: false },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -134,7 +134,11 @@ export async function measureAfterPause(
 }
 
 /** The app built with STATION_CORS=1 (the streaming engine), served beside the bench's other pages. */
-export async function startStreamingBuild(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startStreamingBuild(): Promise<{
+  url: string;
+  dir: string;
+  stop(): Promise<void>;
+}> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-bench-streaming-'));
   try {
     await buildApp(dir, { STATION_HOST: BENCH_STATION_HOST, STATION_CORS: '1' });
@@ -147,6 +151,7 @@ export async function startStreamingBuild(): Promise<{ url: string; stop(): Prom
     });
     return {
       url: server.url,
+      dir,
       stop: async () => {
         await server.close();
         await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { sleep, waitFor } from '../test/support/wait.ts';
 import {
   readElements,
@@ -10,7 +9,13 @@ import {
   waitLargestContentfulPaint,
   waitTapOutcome,
 } from './instrument.ts';
-import { STREAM_URL, type BenchPage, type BenchWorld, type PageId } from './world.ts';
+import {
+  STREAM_URL,
+  type BenchPage,
+  type BenchWorld,
+  type OpenOptions,
+  type PageId,
+} from './world.ts';
 
 /** Pages that load the stream before any tap; the naive player waits for one. */
 export const PRELOADS: Readonly<Record<PageId, boolean>> = { app: true, floor: true, naive: false };
@@ -94,9 +99,13 @@ export interface Steady {
  * Loads the page cold and counts what its server sends until the page is settled: loaded, its service worker (if
  * any) active, and the server quiet for a while.
  */
-export async function measureFirstLoad(world: BenchWorld, id: PageId): Promise<FirstLoad> {
+export async function measureFirstLoad(
+  world: BenchWorld,
+  id: PageId,
+  options: Pick<OpenOptions, 'initScript'> = {},
+): Promise<FirstLoad> {
   world.forgetServed(id);
-  const bench = await world.open(id);
+  const bench = await world.open(id, options);
   try {
     await bench.page.waitForLoadState('load', { timeout: WAIT_MS });
     await bench.page.evaluate(async (waitMs) => {
@@ -297,7 +306,7 @@ export async function measureSteady(
 export async function withPage<T>(
   world: BenchWorld,
   id: PageId,
-  options: { phone?: boolean; browser?: Browser },
+  options: OpenOptions,
   use: (bench: BenchPage) => Promise<T>,
 ): Promise<T> {
   const bench = await world.open(id, options);

@@ -9,6 +9,7 @@
 // nothing), --report-only (measures nothing: writes bench/RESULTS.md afresh from bench/results.json, as after a
 // change of RESULTS.template.md).
 import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
@@ -45,8 +46,9 @@ import {
 import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from './after-pause.ts';
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
+import { fileSize } from './bundle.ts';
 import { summarize } from './stats.ts';
-import { BenchWorld, PAGE_IDS, PHONE, type PageId } from './world.ts';
+import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
 // Cold loads with a tap are quick and their tap figures spread over several milliseconds: several turns of them
 // fit into each iteration, inside the long measurements' window.
@@ -215,6 +217,9 @@ async function main(): Promise<void> {
     if (settings.paintOnly) {
       const paints = await measurePaints(world, settings, firstLoad, say);
       console.log(`\n${paintTable(paints)}\n`);
+      streamingBuild ??= await startStreamingBuild();
+      console.log(`${await beforeTheTap(world, streamingBuild)}\n`);
+      console.log(`${await streamingRequest(world, settings, streamingBuild.url)}\n`);
       for (const target of paintTargets(paints)) {
         console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
       }
@@ -318,6 +323,83 @@ async function measurePaints(
   return Object.fromEntries(
     PAGE_IDS.map((id) => [id, paintFigures(firstLoad[id], cold[id] ?? [], coldPhone[id] ?? [])]),
   ) as Record<PageId, PaintFigures>;
+}
+
+// Where the streaming transport's chunk is never fetched, as in Firefox: emulated in Chromium.
+const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
+// The goals of the app's HTML, JS and CSS before the first tap, gzipped, with and without Media Source for MP3.
+const BEFORE_TAP_LIMIT_KB = { with: 14, without: 10 };
+const CRITICAL_TYPES = ['Document', 'Script', 'Stylesheet'];
+// Long enough after the load event for a lazy chunk asked for as the script ran to have come.
+const SETTLE_MS = 1500;
+
+/**
+ * The HTML, JS and CSS that a page of a build fetches before its first tap, gzipped at level 9 from the build's own
+ * files, where Media Source plays MP3 and where not, for both builds.
+ */
+async function beforeTheTap(
+  world: BenchWorld,
+  streaming: { url: string; dir: string },
+): Promise<string> {
+  const builds = [
+    { name: 'element build', url: world.url('app'), dir: world.roots.app },
+    { name: 'streaming build', url: streaming.url, dir: streaming.dir },
+  ];
+  const lines = [];
+  for (const build of builds) {
+    for (const withMediaSource of [true, false]) {
+      const paths = await withPage(
+        world,
+        'app',
+        { url: build.url, ...(withMediaSource ? {} : { initScript: NO_MEDIA_SOURCE }) },
+        async (bench) => {
+          await bench.page.waitForLoadState('load', { timeout: 20_000 });
+          await sleep(SETTLE_MS);
+          const origin = new URL(build.url).origin;
+          return bench.requests
+            .filter((seen) => CRITICAL_TYPES.includes(seen.type) && seen.url.startsWith(origin))
+            .map((seen) => new URL(seen.url).pathname);
+        },
+      );
+      let bytes = 0;
+      for (const path of paths) {
+        bytes += (await fileSize(join(build.dir, path.endsWith('/') ? `${path}index.html` : path)))
+          .gzip;
+      }
+      const limitKb = withMediaSource ? BEFORE_TAP_LIMIT_KB.with : BEFORE_TAP_LIMIT_KB.without;
+      const what = withMediaSource
+        ? 'with Media Source for MP3 (Chromium)'
+        : 'without (Chromium without MediaSource, as Firefox)';
+      lines.push(
+        `${bytes <= limitKb * 1024 ? 'met   ' : 'MISSED'} HTML+JS+CSS before the first tap, gzipped, ${build.name}, ${what}: at most ${limitKb} KB: ${(bytes / 1024).toFixed(2)} KB (${paths.join(', ')})`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Navigation to the stream's request on the phone profile, for the app's streaming build, and how many requests
+ * for the stream each load made by the time it played: one, where the transport took the head's request over.
+ */
+async function streamingRequest(
+  world: BenchWorld,
+  settings: Options,
+  url: string,
+): Promise<string> {
+  const times: number[] = [];
+  const connections: number[] = [];
+  for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+    const cold = await withPage(world, 'app', { phone: true, url }, async (bench) => {
+      const load = await measureColdLoad(bench);
+      await waitLoaded(bench);
+      connections.push(bench.requests.filter((seen) => seen.url === STREAM_URL).length);
+      return load;
+    });
+    if (cold.streamRequestMs !== undefined) times.push(cold.streamRequestMs);
+  }
+  const { median, min, max } = summarize(times);
+  return `Navigation to stream request, streaming build, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs); requests for the stream per load: ${connections.join(', ')}`;
 }
 
 /**

@@ -102,6 +102,8 @@ export interface OpenOptions {
   readonly browser?: Browser;
   /** Another address than the page's own server's, e.g. another build's. */
   readonly url?: string;
+  /** Runs in the page before its own scripts, e.g. to take away what a browser lacks. */
+  readonly initScript?: string;
 }
 
 /** The app's production build, the comparison pages, the station and a headless Chromium. */
@@ -228,7 +230,7 @@ export class BenchWorld {
   /** Opens a page cold, in a fresh context, with the instrumentation in place, and waits for its document. */
   async open(
     id: PageId,
-    { phone = false, browser = this.browser, url = this.url(id) }: OpenOptions = {},
+    { phone = false, browser = this.browser, url = this.url(id), initScript }: OpenOptions = {},
   ): Promise<BenchPage> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
@@ -236,6 +238,7 @@ export class BenchWorld {
       await context.addInitScript(recordAudioElements);
       await context.addInitScript(recordMediaTimeline);
       await context.addInitScript(INSTRUMENT);
+      if (initScript) await context.addInitScript({ content: initScript });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const requests: SeenRequest[] = [];

@@ -1,16 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { pagePolicy } from './security-headers.ts';
+import { hashSource, pagePolicy, streamRequestScript } from './security-headers.ts';
 import type { StationBuild } from './station-build.ts';
 
 const PAGE_FILE = 'index.html';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g;
 const CHARSET = '<meta charset="utf-8" />';
-
-/** The value of a CSP hash source for an inline element's text. */
-export function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
 
 /**
  * Puts the stylesheet into the page, so that the first paint waits for no other file, and writes the page's
@@ -48,10 +42,13 @@ export function firstLoad(station: StationBuild): Plugin {
       }
       if (!html.includes(CHARSET)) throw new Error(`${PAGE_FILE} has no ${CHARSET}`);
       const policy = pagePolicy(station, { styles: styles.map(hashSource) });
+      // Right after the policy, before the page's other requests: the stream's request goes out first.
+      const headScript = streamRequestScript(station);
       // First after the character set: a policy in the page covers only what comes after it.
       html = html.replace(
         CHARSET,
-        `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+          (headScript ? `\n    <script>${headScript}</script>` : ''),
       );
       page.source = html;
     },

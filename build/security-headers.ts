@@ -1,9 +1,29 @@
-import { stationOrigin } from '../src/player/station-address.ts';
+import { createHash } from 'node:crypto';
+import { headRequestScript } from '../src/audio/live/head-request.ts';
+import { RELAY_PATH, STATION_PATH, stationOrigin } from '../src/player/station-address.ts';
 import type { StationBuild } from './station-build.ts';
 
 /** Hash sources, one per inline element of a kind, as the build computes them for its page. */
 export interface InlineHashes {
   readonly styles: readonly string[];
+}
+
+/** The value of a CSP hash source for an inline element's text. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The page's one inline script, in a build that reads its stream itself: it asks for the stream as the page's head
+ * is parsed, where Media Source plays MP3. The address is spelt as the app's own code spells it.
+ */
+export function streamRequestScript(station: StationBuild): string | undefined {
+  if (!station.relay && station.cors !== true) return undefined;
+  return headRequestScript(
+    station.relay
+      ? `new URL(${JSON.stringify(`/${RELAY_PATH}`)},location.href).href`
+      : JSON.stringify(`${stationOrigin(station.host)}${STATION_PATH}`),
+  );
 }
 
 // Scripts, images, the manifest and the worker from the app's own origin only (images also from data addresses, as
@@ -16,7 +36,10 @@ function sharedDirectives(station: StationBuild): string[] {
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
   return [
-    "script-src 'self'",
+    // A page with the head's inline script allows it in its own policy, by its hash, as it does its styles: a header
+    // that allowed scripts from the app only would refuse it, and one that named its hash would go stale with the
+    // next build.
+    ...(streamRequestScript(station) === undefined ? ["script-src 'self'"] : []),
     "img-src 'self' data:",
     "manifest-src 'self'",
     `media-src ${media}`,
@@ -32,8 +55,10 @@ function sharedDirectives(station: StationBuild): string[] {
  * travels with the page, so that no server can pair a page with another build's hashes.
  */
 export function pagePolicy(station: StationBuild, inline: InlineHashes): string {
+  const headScript = streamRequestScript(station);
   return [
     "default-src 'none'",
+    ...(headScript === undefined ? [] : [`script-src 'self' ${hashSource(headScript)}`]),
     ...sharedDirectives(station),
     `style-src ${inline.styles.join(' ')}`,
   ].join('; ');

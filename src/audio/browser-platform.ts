@@ -1,8 +1,8 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
-import { mp3MediaSource } from './live/media-source/browser-source.ts';
-import { MEDIA_SOURCE_TRANSPORT, mediaSourceTransport } from './live/media-source/transport.ts';
+import { claimHeadRequest } from './live/head-request.ts';
+import { lateTransport, MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/streaming.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
@@ -27,21 +27,38 @@ export interface BrowserPlatformOptions {
 /** Transports that proved unusable in this browser: the page's later engines leave them out. */
 const unusableTransports = new Set<string>();
 
-const streamingTransport = mediaSourceTransport();
+// In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it as the page's
+// script runs, while the stream's first request is already on its way.
+const streamingTransport = lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
+  import('./live/media-source/streaming-chunk.ts').then(
+    (chunk) => (fetch) => chunk.mediaSourceTransport({ fetch }),
+  ),
+);
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
-const streamingWhereReadable: TransportMaker = (element, source, context) =>
-  unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
-  mp3MediaSource() === undefined ||
-  !streamReadable(source.url)
-    ? undefined
-    : streamingTransport(element, source, context);
+const streamingWhereReadable: TransportMaker = (element, source, context) => {
+  if (
+    unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
+    mp3MediaSource() === undefined ||
+    !streamReadable(source.url)
+  ) {
+    streamingTransport.decline();
+    return undefined;
+  }
+  return streamingTransport.make(element, source, context);
+};
 
 /**
  * The browser as the player's platform: live connections for engines, streaming where the page may read the stream
  * and the media element elsewhere, and the page's media session for focus.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
+  // Only a page whose own station it may read plays through it, which the build knows; its head may have asked
+  // for the stream already.
+  if ((__STATION_CORS__ || __STATION_RELAY__) && mp3MediaSource() !== undefined) {
+    streamingTransport.fetch();
+    streamingTransport.adopt(claimHeadRequest());
+  }
   const focus = new WebFocus({
     nowPlaying: options.nowPlaying ?? APP_NOW_PLAYING,
     ...(options.environment && { environment: options.environment }),

@@ -238,15 +238,20 @@ describe('the app on nginx over https', () => {
     }
   });
 
-  it('serves the page with its own policy, which allows exactly its inline styles', async () => {
+  it('serves the page with its own policy, which allows exactly its inline styles and script', async () => {
     const { body, headers } = await get('', { acceptEncoding: 'br' });
     const page = pagePolicyOf(decode(body, headers['content-encoding']).toString('utf8'));
     expect(page.first).toBe(true);
     expect(page.styleHashes.length).toBeGreaterThan(0);
     expect(page.directives?.['style-src']).toEqual(page.styleHashes);
+    // The relay's page reads its stream: its head asks for it, by the one script its policy allows.
+    expect(page.scriptHashes).toHaveLength(1);
+    expect(page.directives?.['script-src']).toEqual(["'self'", ...page.scriptHashes]);
     expect(page.unhashable).toEqual([]);
     // The header holds nothing that a build changes, so a rebuild cannot make it stale.
-    expect(headers['content-security-policy']).not.toMatch(/sha256-|style-src|default-src/);
+    expect(headers['content-security-policy']).not.toMatch(
+      /sha256-|style-src|script-src|default-src/,
+    );
   });
 
   it("keeps the page to the policy, from the worker's cache too, asking no other host", async () => {

@@ -179,6 +179,8 @@ describe('security headers, as npm start serves them', () => {
       'style-src': page.styleHashes,
       'frame-ancestors': undefined,
     });
+    // The element's build has no inline script: its policy allows scripts from the app only.
+    expect(page.scriptHashes).toEqual([]);
     expect(page.unhashable).toEqual([]);
     // Nothing in the header changes from build to build, so a rebuild cannot make it stale.
     expect(response.headers.get('content-security-policy')).not.toMatch(
@@ -240,6 +242,10 @@ describe('installable app', () => {
         .filter((file) => file !== 'sw.js')
         .map((file) => new URL(file, app.url).href);
       expect(cached.urls).toEqual(expected.sort());
+      // The streaming transport's own chunk too, which a page fetches only where Media Source plays MP3.
+      expect(
+        cached.urls.filter((url) => /\/assets\/streaming-chunk-[\w-]+\.js$/.test(url)),
+      ).toHaveLength(1);
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);
@@ -262,7 +268,7 @@ describe('installable app', () => {
       await withContext(async (context) => {
         await watchContext(context);
         const script = (page: import('playwright-core').Page) =>
-          page.evaluate(() => document.querySelector('script')?.getAttribute('src'));
+          page.evaluate(() => document.querySelector('script[src]')?.getAttribute('src'));
         const cacheNames = (page: import('playwright-core').Page) =>
           page.evaluate(() => caches.keys());
         const first = await openWatched(context, app.url);

@@ -22,8 +22,10 @@ import {
 } from '../../scripts/nginx-site.ts';
 import {
   contentSecurityPolicy,
+  hashSource,
   pagePolicy,
   securityHeaders,
+  streamRequestScript,
 } from '../../build/security-headers.ts';
 import { stationBuild } from '../../build/station-build.ts';
 import { freePort } from '../support/nginx.ts';
@@ -138,7 +140,6 @@ describe('security headers', () => {
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
   const shared = (media: string[], connect: string[]) => ({
-    'script-src': ["'self'"],
     'img-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
     'media-src': media,
@@ -150,22 +151,28 @@ describe('security headers', () => {
 
   const origin = 'http://radio.example.org:30019';
   it.each([
-    [{ relay: false }, [origin], ["'self'"]],
-    [{ relay: true }, ["'self'", 'blob:'], ["'self'"]],
-    [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin]],
+    [{ relay: false }, [origin], ["'self'"], false],
+    [{ relay: true }, ["'self'", 'blob:'], ["'self'"], true],
+    [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin], true],
   ])(
-    'with %j allow media from %j, reads from %j, and all else only from the app',
-    (build, media, connect) => {
+    'with %j allow media from %j, reads from %j, the head script where the page reads the stream (%s), and all else only from the app',
+    (build, media, connect, headScript) => {
       const station = { host: 'radio.example.org', ...build };
+      const script = streamRequestScript(station);
+      expect(script !== undefined).toBe(headScript);
+      // Scripts from the app only; with the head's script, that is the page's to say, by its hash.
+      const scripts = { 'script-src': script ? ["'self'", hashSource(script)] : ["'self'"] };
       // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
       expect(directives(contentSecurityPolicy(station))).toEqual({
         ...shared(media, connect),
+        ...(script ? {} : scripts),
         'frame-ancestors': ["'none'"],
       });
       // The page: nothing by default, and styles only by the hashes of its own.
       expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
         'default-src': ["'none'"],
         ...shared(media, connect),
+        ...scripts,
         'style-src': ["'sha256-a'", "'sha256-b'"],
       });
     },

@@ -4,12 +4,13 @@ import { LIVE_POLICY, type LivePolicy } from '../../src/audio/live-policy.ts';
 import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { SourceBufferLike } from '../../src/audio/live/media-source/buffer-queue.ts';
 import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
-import type { StreamResponse } from '../../src/audio/live/media-source/reader.ts';
+import type { StreamFetch, StreamResponse } from '../../src/audio/live/media-source/reader.ts';
 import {
   BURST_GAP_MS,
   mediaSourceTransport,
   READ_EVERY_MS,
 } from '../../src/audio/live/media-source/transport.ts';
+import { lateTransport, MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
 import type { LiveElement } from '../../src/audio/live/transport.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
@@ -208,6 +209,10 @@ export interface StreamingWorldOptions {
   readonly openFails?: boolean;
   /** Makes the element for the engine on the world's clock; a FakeElement unless given. */
   readonly element?: (clock: FakeClock) => object;
+  /** The streaming transport's code comes in a chunk of its own, fetched by this. */
+  readonly chunk?: () => Promise<unknown>;
+  /** With a chunk: the stream was asked for at this address before the engine, as the page's head does. */
+  readonly headRequest?: string;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -248,18 +253,31 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     return Promise.resolve({ ok: true, status: 200, statusText: 'OK', body: connection.body });
   };
   const hooks: EngineHooks = { fatalError: (error) => errors.push(error) };
+  const { chunk } = options;
+  const streamingWith = (streamFetch: StreamFetch) =>
+    mediaSourceTransport({
+      fetch: streamFetch,
+      attachMediaSource: () =>
+        options.openFails
+          ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
+          : Promise.resolve(buffer),
+    });
+  const late = chunk
+    ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streamingWith), fetch)
+    : undefined;
+  const { headRequest } = options;
+  if (late && headRequest !== undefined) {
+    const abort = new AbortController();
+    late.adopt({
+      url: headRequest,
+      abort,
+      response: fetch(headRequest, { signal: abort.signal }),
+    });
+  }
   const engine: Engine = liveEngineFactory({
     clock,
     policy,
-    transports: [
-      mediaSourceTransport({
-        fetch,
-        attachMediaSource: () =>
-          options.openFails
-            ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
-            : Promise.resolve(buffer),
-      }),
-    ],
+    transports: [late ? late.make : streamingWith(fetch)],
     createElement: () => (options.element?.(clock) ?? element) as LiveElement,
     afterPageLoad: (callback) => callback(),
     network,

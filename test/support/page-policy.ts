@@ -8,7 +8,9 @@ export interface PagePolicy {
   readonly first: boolean;
   /** The hash source of every inline style element's text. */
   readonly styleHashes: readonly string[];
-  /** Inline scripts and inline style or event-handler attributes, which no hash here allows. */
+  /** The hash source of every inline script element's text. */
+  readonly scriptHashes: readonly string[];
+  /** Inline style or event-handler attributes, which no hash here allows. */
   readonly unhashable: readonly string[];
 }
 
@@ -26,22 +28,21 @@ export function directives(policy: string): Record<string, string[]> {
 /** Reads the policy and the inline content of a page as served. */
 export function pagePolicyOf(html: string): PagePolicy {
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
-  const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, text]) =>
-      `'sha256-${createHash('sha256')
-        .update(text ?? '')
-        .digest('base64')}'`,
+  const hash = (text = '') => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text]) =>
+    hash(text),
   );
-  const unhashable = [
-    ...[...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>/g)].map(([tag]) => tag),
-    ...[...html.matchAll(/<[^>]+\s(style|on[a-z]+)=[^>]*>/gi)].map(([tag]) => tag),
-  ];
+  const scriptHashes = [
+    ...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g),
+  ].map(([, text]) => hash(text));
+  const unhashable = [...html.matchAll(/<[^>]+\s(style|on[a-z]+)=[^>]*>/gi)].map(([tag]) => tag);
   return {
     directives: meta ? directives(meta[1] ?? '') : undefined,
     first: /<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy"/.test(
       html,
     ),
     styleHashes,
+    scriptHashes,
     unhashable,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { mp3MediaSource } from '../../src/audio/live/media-source/browser-source.ts';
+import { mp3MediaSource } from '../../src/audio/live/streaming.ts';
 import {
   APPEND_EVERY_S,
   KEEP_PLAYED_S,

@@ -344,9 +344,7 @@ class LiveConnection implements Engine {
     });
     const { sent } = state;
     if (!sent) {
-      // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
-      // for good, and a page that never finished loading is not told (pagehide) when it goes away.
-      (this.#options.afterPageLoad ?? afterDocumentLoad)(() => this.#send(state, 1), signal);
+      this.#transport.whenReady(() => this.#send(state, 1), signal);
       return;
     }
     sent.link.listen(
@@ -546,6 +544,7 @@ class LiveConnection implements Engine {
         clock: this.#clock,
         policy: this.#policy,
         unusable: (error) => this.#unusable(made, error),
+        afterPageLoad: this.#options.afterPageLoad ?? afterDocumentLoad,
       });
       if (made) {
         this.#transportIndex = index;

@@ -7,6 +7,7 @@ import {
   type Link,
   type LinkListener,
   type Transport,
+  type TransportContext,
   type TransportMaker,
 } from './transport.ts';
 
@@ -37,9 +38,9 @@ export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): Pla
 }
 
 /** The media element plays the stream's address itself: it works everywhere, and shows only its events. */
-export const elementTransport: TransportMaker = (element, source) => {
+export const elementTransport: TransportMaker = (element, source, context) => {
   element.preload = 'auto';
-  return new ElementTransport(element, source.url, source.kind);
+  return new ElementTransport(element, source.url, source.kind, context.afterPageLoad);
 };
 
 class ElementTransport implements Transport {
@@ -48,11 +49,24 @@ class ElementTransport implements Transport {
   readonly #element: LiveElement;
   readonly #url: string;
   readonly #kind: SourceKind;
+  readonly #afterPageLoad: TransportContext['afterPageLoad'];
 
-  constructor(element: LiveElement, url: string, kind: SourceKind) {
+  constructor(
+    element: LiveElement,
+    url: string,
+    kind: SourceKind,
+    afterPageLoad: TransportContext['afterPageLoad'],
+  ) {
     this.#element = element;
     this.#url = url;
     this.#kind = kind;
+    this.#afterPageLoad = afterPageLoad;
+  }
+
+  whenReady(callback: () => void, signal: AbortSignal): void {
+    // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
+    // for good, and a page that never finished loading is not told (pagehide) when it goes away.
+    this.#afterPageLoad(callback, signal);
   }
 
   refusal(): PlayerError | undefined {

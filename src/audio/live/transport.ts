@@ -57,6 +57,8 @@ export interface Transport {
   readonly seesBytes: boolean;
   /** Why the source cannot be played at all through this transport, if it cannot. */
   refusal(): PlayerError | undefined;
+  /** Calls back once the transport's first attempt may go out, unless the signal aborts first. */
+  whenReady(callback: () => void, signal: AbortSignal): void;
   /** Opens an attempt; a continuing one carries on right after the audio already buffered, where it can. */
   open(continuing: boolean): Link;
   /** The stream broke while sound is wanted: its download ends, and what is buffered may play on meanwhile. */
@@ -75,6 +77,8 @@ export interface TransportContext {
   readonly policy: LivePolicy;
   /** Says the transport cannot play in this browser after all (an append or a decode failed). */
   readonly unusable: (error: PlayerError) => void;
+  /** Runs the callback once the page has finished loading, unless the signal aborts first. */
+  readonly afterPageLoad: (callback: () => void, signal: AbortSignal) => void;
 }
 
 /** Makes a transport for a source on the element, or undefined when it has nothing to offer for that source. */

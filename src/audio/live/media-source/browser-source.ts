@@ -1,31 +1,7 @@
 import { PlayerError } from '../../errors.ts';
 import { MEDIA_ERR_SRC_NOT_SUPPORTED, type LiveElement } from '../transport.ts';
 import type { SourceBufferLike } from './buffer-queue.ts';
-
-/** The MIME type the transport appends. */
-export const MP3_TYPE = 'audio/mpeg';
-
-type MediaSourceConstructor = {
-  new (): MediaSource;
-  isTypeSupported(type: string): boolean;
-};
-
-/**
- * The Media Source this browser offers for MP3, if any: the plain one, else the managed one of Apple's engines.
- * Whether appends then work is found out by trying (WebKitGTK 2.50 says yes to MP3, and failed appends of a few
- * frames each before they were batched); the connection falls back to the element when they do not.
- */
-export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
-  const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
-    MediaSource?: MediaSourceConstructor;
-    ManagedMediaSource?: MediaSourceConstructor;
-  };
-  for (const Source of [plain, managed]) {
-    if (typeof Source?.isTypeSupported === 'function' && Source.isTypeSupported(MP3_TYPE))
-      return Source;
-  }
-  return undefined;
-}
+import { mp3MediaSource, MP3_TYPE } from '../streaming.ts';
 
 /** Opens a media source of this browser on the element and resolves with its MP3 source buffer. */
 export function attachBrowserMediaSource(element: LiveElement): Promise<SourceBufferLike> {

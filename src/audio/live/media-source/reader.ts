@@ -13,9 +13,6 @@ export interface StreamResponse {
 /** How the reader asks for the stream: the page's own fetch unless given. */
 export type StreamFetch = (url: string, init: { signal: AbortSignal }) => Promise<StreamResponse>;
 
-/** The page's fetch, with no request headers of its own: a station need allow nothing beyond a plain read. */
-export const pageFetch: StreamFetch = (url, init) => fetch(url, init);
-
 /** What the reader hears and how long it may wait between reads. */
 export interface ReadOptions {
   readonly clock: Clock;

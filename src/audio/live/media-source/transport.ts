@@ -11,14 +11,13 @@ import {
   type TransportMaker,
 } from '../transport.ts';
 import { attachBrowserMediaSource } from './browser-source.ts';
+import { MEDIA_SOURCE_TRANSPORT, pageFetch } from '../streaming.ts';
 import { BufferQueue, type SourceBufferLike } from './buffer-queue.ts';
 import { LiveEdge } from './latency.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
-import { pageFetch, readStream, type StreamFetch } from './reader.ts';
+import { readStream, type StreamFetch } from './reader.ts';
 import { caughtUp, continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
-/** The transport's name, as the page remembers it when it proves unusable. */
-export const MEDIA_SOURCE_TRANSPORT = 'media-source';
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
 export const MAX_GARBAGE_BYTES = 64 * 1024;
 /** A pause this long in a connection's arrival ends its wait for the rest of a burst. */
@@ -150,6 +149,12 @@ class MediaSourceTransport implements Transport {
 
   refusal(): PlayerError | undefined {
     return undefined;
+  }
+
+  whenReady(callback: () => void, signal: AbortSignal): void {
+    // Its fetch and its media source hold back no engine's load event, as the element's download does in WebKit:
+    // the stream is asked for at once.
+    if (!signal.aborted) callback();
   }
 
   open(continuing: boolean): Link {
