@@ -199,7 +199,7 @@ describe('media-element engine races', () => {
       expect(audio.connections).toHaveLength(connections + 1);
       expect(request.settled).toBe(false);
       await clock.advance(1);
-      expect(String(request.error)).toBe('(2) No audio from the station within 20 s');
+      expect(String(request.error)).toBe('(2) No audio from the station within 30 s');
       expect(audio.src).toBe('');
       expect(fatal).not.toHaveBeenCalled();
       expect(clock.pending).toBe(0);

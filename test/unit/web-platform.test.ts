@@ -44,7 +44,7 @@ describe('media-element engine', () => {
     await clock.advance(LIVE_POLICY.connectTimeoutMs - 1);
     expect(load.settled).toBe(false);
     await clock.advance(1);
-    expect(String(load.error)).toBe('(2) No audio from the station within 20 s');
+    expect(String(load.error)).toBe('(2) No audio from the station within 30 s');
     expect(audio.src).toBe('');
   });
 
