@@ -26,7 +26,8 @@ export interface ReadOptions {
   readonly restBeforeRead?: () => number;
 }
 
-const asPlayerError = (error: unknown): PlayerError =>
+/** A failure of the stream's read as the player's error: a network error unless it already is one. */
+export const asPlayerError = (error: unknown): PlayerError =>
   error instanceof PlayerError
     ? error
     : new PlayerError(MEDIA_ERR_NETWORK, error instanceof Error ? error.message : String(error));

@@ -15,7 +15,7 @@ import { MEDIA_SOURCE_TRANSPORT, pageFetch } from '../streaming.ts';
 import { BufferQueue, type SourceBufferLike } from './buffer-queue.ts';
 import { LiveEdge } from './latency.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
-import { readStream, type StreamFetch } from './reader.ts';
+import { asPlayerError, readStream, type StreamFetch } from './reader.ts';
 import { caughtUp, continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
@@ -48,11 +48,6 @@ export function mediaSourceTransport(options: MediaSourceTransportOptions = {}):
       ? new MediaSourceTransport(element, source.url, context, options)
       : undefined;
 }
-
-const asPlayerError = (error: unknown): PlayerError =>
-  error instanceof PlayerError
-    ? error
-    : new PlayerError(MEDIA_ERR_NETWORK, error instanceof Error ? error.message : String(error));
 
 /** One HTTP connection to the station and what has come of it so far. */
 class StreamLink implements Link {
