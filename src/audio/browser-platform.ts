@@ -27,16 +27,26 @@ export interface BrowserPlatformOptions {
 /** Transports that proved unusable in this browser: the page's later engines leave them out. */
 const unusableTransports = new Set<string>();
 
+/**
+ * Whether the build's station may be read by the page: through the app's own relay, or from a station that allows
+ * it. Elsewhere the stream comes from another origin that forbids reading it, so the build leaves the streaming
+ * transport out altogether, and its stand-in with it.
+ */
+const STATION_READABLE = __STATION_CORS__ || __STATION_RELAY__;
+
 // In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it as the page's
 // script runs, while the stream's first request is already on its way.
-const streamingTransport = lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
-  import('./live/media-source/streaming-chunk.ts').then(
-    (chunk) => (fetch) => chunk.mediaSourceTransport({ fetch }),
-  ),
-);
+const streamingTransport = STATION_READABLE
+  ? lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
+      import('./live/media-source/streaming-chunk.ts').then(
+        (chunk) => (fetch) => chunk.mediaSourceTransport({ fetch }),
+      ),
+    )
+  : undefined;
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
 const streamingWhereReadable: TransportMaker = (element, source, context) => {
+  if (!streamingTransport) return undefined;
   if (
     unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
     mp3MediaSource() === undefined ||
@@ -55,7 +65,7 @@ const streamingWhereReadable: TransportMaker = (element, source, context) => {
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
   // Only a page whose own station it may read plays through it, which the build knows; its head may have asked
   // for the stream already.
-  if ((__STATION_CORS__ || __STATION_RELAY__) && mp3MediaSource() !== undefined) {
+  if (streamingTransport && mp3MediaSource() !== undefined) {
     streamingTransport.fetch();
     streamingTransport.adopt(claimHeadRequest());
   }
@@ -73,7 +83,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
   };
   const engines = liveEngineFactory({
     ...engineOptions,
-    transports: [streamingWhereReadable],
+    transports: streamingTransport ? [streamingWhereReadable] : [],
     transportFailed: (name) => unusableTransports.add(name),
   });
   const createEngine: EngineFactory = (source, volume, hooks) =>

@@ -2,7 +2,7 @@ import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } fr
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { ICON_DIR, ICONS } from '../../build/icons.ts';
@@ -42,6 +42,28 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([app?.close(), station?.close()]);
 });
+
+/** The addresses the worker of the build in `dir`, served at `base`, keeps: every file but its own. */
+function precached(dir: string, base: string): string[] {
+  return builtFiles(dir)
+    .filter((file) => file !== 'sw.js')
+    .map((file) => new URL(file, base).href)
+    .sort();
+}
+
+/** The page's caches, and every address they hold. */
+function cachedUrls(page: Page): Promise<{ names: string[]; urls: string[] }> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls = await Promise.all(
+      names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+    );
+    return { names, urls: urls.flat().sort() };
+  });
+}
+
+const isStreamingChunk = (url: string): boolean =>
+  /\/assets\/streaming-chunk-[\w-]+\.js$/.test(url);
 
 /** Every file of a build, by its path from the build's root, without the compressed copies that servers send. */
 function builtFiles(dir: string): string[] {
@@ -230,22 +252,11 @@ describe('installable app', () => {
       await watchContext(context);
       const online = await openWatched(context, app.url);
       await controlled(online.page);
-      const cached = await online.page.evaluate(async () => {
-        const names = await caches.keys();
-        const urls = await Promise.all(
-          names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
-        );
-        return { names, urls: urls.flat().sort() };
-      });
+      const cached = await cachedUrls(online.page);
       expect(cached.names).toHaveLength(1);
-      const expected = builtFiles(appDir)
-        .filter((file) => file !== 'sw.js')
-        .map((file) => new URL(file, app.url).href);
-      expect(cached.urls).toEqual(expected.sort());
-      // The streaming transport's own chunk too, which a page fetches only where Media Source plays MP3.
-      expect(
-        cached.urls.filter((url) => /\/assets\/streaming-chunk-[\w-]+\.js$/.test(url)),
-      ).toHaveLength(1);
+      expect(cached.urls).toEqual(precached(appDir, app.url));
+      // A station that forbids reading its stream leaves no streaming transport to fetch or keep.
+      expect(cached.urls.filter(isStreamingChunk)).toEqual([]);
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);
@@ -267,10 +278,9 @@ describe('installable app', () => {
       const port = Number(new URL(app.url).port);
       await withContext(async (context) => {
         await watchContext(context);
-        const script = (page: import('playwright-core').Page) =>
+        const script = (page: Page) =>
           page.evaluate(() => document.querySelector('script[src]')?.getAttribute('src'));
-        const cacheNames = (page: import('playwright-core').Page) =>
-          page.evaluate(() => caches.keys());
+        const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
         const first = await openWatched(context, app.url);
         await controlled(first.page);
         const [oldCache] = await cacheNames(first.page);
@@ -287,6 +297,11 @@ describe('installable app', () => {
 
         const third = await openWatched(context, app.url);
         expect(await script(third.page)).toBe(entry(nextDir));
+        // The relay build reads its stream: its streaming transport's own chunk is kept too, which a page fetches
+        // only where Media Source plays MP3.
+        const cached = await cachedUrls(third.page);
+        expect(cached.urls).toEqual(precached(nextDir, app.url));
+        expect(cached.urls.filter(isStreamingChunk)).toHaveLength(1);
       });
     } finally {
       await next?.close();
