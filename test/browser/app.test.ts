@@ -34,8 +34,20 @@ describe('first display', () => {
       const page = await context.newPage();
       await page.goto(world.app.plainUrl);
       await expectFirstScreen(chromiumPage(page));
-      // Nothing but the script asks for the stream.
-      expect(world.station.listeners()).toHaveLength(listeners);
+      // The head asks for the stream as a bare page would, and with no app to play it lets it go: no connection is
+      // left open at the station.
+      await eventually(
+        () => world.station.listeners().length > listeners,
+        "the head's request for the stream",
+      );
+      await eventually(
+        () =>
+          world.station
+            .listeners()
+            .slice(listeners)
+            .every((listener) => !listener.open),
+        'the stream let go',
+      );
     } finally {
       await context.close();
     }
@@ -74,7 +86,7 @@ describe('first display', () => {
       release();
       await eventually(
         () => world.station.listeners().length > listeners,
-        'the script asks for the stream',
+        'the stream is asked for',
       );
       const after = await page.evaluate(() => {
         const kept = window as unknown as { __written: Element[]; __changes: number };
@@ -97,6 +109,8 @@ describe('first display', () => {
         async () => (await page.locator('button').getAttribute('aria-pressed')) === 'true',
         'the kept button plays',
       );
+      // The script took over the load its page's head started: one connection for the load and the tap.
+      expect(world.station.listeners().slice(listeners)).toHaveLength(1);
     } finally {
       await context.close();
     }
