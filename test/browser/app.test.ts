@@ -14,6 +14,8 @@ import { streamLoaded } from '../support/playback.ts';
 // The logo's design box, as drawn for the page.
 const LOGO_WIDTH = 300;
 const LOGO_HEIGHT = 240;
+// Long enough for a late request for the stream to show.
+const QUIET_MS = 1000;
 
 let world: ChromiumWorld;
 
@@ -34,12 +36,9 @@ describe('first display', () => {
       const page = await context.newPage();
       await page.goto(world.app.plainUrl);
       await expectFirstScreen(chromiumPage(page));
-      // The head asks for the stream as a bare page would, and with no app to play it lets it go: no connection is
-      // left open at the station.
-      await eventually(
-        () => world.station.listeners().length > listeners,
-        "the head's request for the stream",
-      );
+      // The head may have asked for the stream after the first paint; with no app to play it, it lets it go: by
+      // the page's load no connection is left open at the station, nor opened later.
+      await page.waitForLoadState('load');
       await eventually(
         () =>
           world.station
@@ -48,6 +47,13 @@ describe('first display', () => {
             .every((listener) => !listener.open),
         'the stream let go',
       );
+      await sleep(QUIET_MS);
+      expect(
+        world.station
+          .listeners()
+          .slice(listeners)
+          .filter((listener) => listener.open),
+      ).toEqual([]);
     } finally {
       await context.close();
     }

@@ -12,21 +12,28 @@ export interface HeadRequest {
   readonly response: Promise<StreamResponse>;
 }
 
+/** The element the head made for the stream, and what starts its load if the head has not yet. */
+export interface HeadElement {
+  readonly element: HTMLAudioElement;
+  readonly start: () => void;
+}
+
 /**
- * The page's head script: it asks for the stream as the head is parsed, so that the request need not wait a round
- * trip for the app's script. In a build that reads its stream itself, where Media Source plays MP3, with the
- * streaming transport's own plain fetch; elsewhere in the media element that will play it, as a bare `<audio src>`
- * page would. Not in WebKit: there an element's download counts among the page's own loads, so that an endless
- * stream keeps the page from ever finishing loading, and a page that never finished loading is not told that it is
- * left (pagehide); WebKit's element waits for the page's load, as the element transport does when it finds none.
- * WebKit is told by `navigator.vendor`, which WebKit itself answers ("Apple Computer, Inc.") in every browser built
- * on it, the iPhone's Chrome and Firefox included, and which no other engine gives; a non-WebKit browser that
- * claimed it would only wait for its load, as before.
+ * The page's head script: it asks for the stream before the app's script has come, a round trip after the page.
+ * In a build that reads its stream itself, where Media Source plays MP3, at once, with the streaming transport's own
+ * plain fetch. Elsewhere in the media element that will play it, as a bare `<audio src>` page would, once the first
+ * frame is painted: a media element's start is work on the page's own thread, which would hold the first paint
+ * back; the app starts it at once when it takes the element first. Not in WebKit: there an element's download
+ * counts among the page's own loads, so that an endless stream keeps the page from ever finishing loading, and a
+ * page that never finished loading is not told that it is left (pagehide); WebKit's element waits for the page's
+ * load, as the element transport does when it finds no load begun. WebKit is told by `navigator.vendor`, which
+ * WebKit itself answers ("Apple Computer, Inc.") in every browser built on it, the iPhone's Chrome and Firefox
+ * included, and no other engine does; a browser that only claimed it would wait for its page's load, as before.
  *
  * The app's module script runs before DOMContentLoaded and takes over what the head started: should it not have
  * run by then (it failed to arrive), the head lets the stream go rather than hold a listener's connection that
- * nothing will play. The page's load event is no such point: an element's load holds it back until the stream
- * has given audio, and a station that sends none would hold both for good.
+ * nothing will play. The page's load event is no such point: an element's load holds it back until the stream has
+ * given audio, and a station that sends none would hold both for good.
  * `urlExpression` is JavaScript that gives the stream's address exactly as the app's code spells it.
  */
 export function headRequestScript(urlExpression: string, readable: boolean): string {
@@ -40,7 +47,9 @@ export function headRequestScript(urlExpression: string, readable: boolean): str
     `addEventListener('DOMContentLoaded',()=>{if(self[key]===held){delete self[key];stop()}},{once:true})};` +
     (readable ? streaming : '') +
     `if(navigator.vendor.startsWith('Apple'))return;const element=new Audio();element.preload='auto';` +
-    `element.src=url;hold('${HEAD_ELEMENT_KEY}',element,()=>{element.removeAttribute('src');element.load()})})()`
+    `let gone=false;const start=()=>{if(!gone&&!element.src)element.src=url};` +
+    `hold('${HEAD_ELEMENT_KEY}',{element,start},()=>{gone=true;element.removeAttribute('src');element.load()});` +
+    `requestAnimationFrame(()=>setTimeout(start))})()`
   );
 }
 
@@ -57,7 +66,9 @@ export function claimHeadRequest(scope: object = globalThis): HeadRequest | unde
   return claim<HeadRequest>(scope, HEAD_REQUEST_KEY);
 }
 
-/** Takes the element whose load of the stream the head started, once: later calls find none. */
+/** Takes the element the head made for the stream, its load started now at the latest, once: later calls find none. */
 export function claimHeadElement(scope: object = globalThis): HTMLAudioElement | undefined {
-  return claim<HTMLAudioElement>(scope, HEAD_ELEMENT_KEY);
+  const head = claim<HeadElement>(scope, HEAD_ELEMENT_KEY);
+  head?.start();
+  return head?.element;
 }
