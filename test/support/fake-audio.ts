@@ -216,14 +216,18 @@ export class FakeNetwork implements NetworkSignals {
   }
 }
 
-/** An engine on a fake element, clock and network, with the page already loaded. */
+/**
+ * An engine on a fake element, clock and network, with the page already loaded; on the element given, with its
+ * clock, as the page's head may have begun to load it.
+ */
 export function engineOn(
   kind: 'progressive' | 'hls' | 'dash' = 'progressive',
   volume = 0.5,
   url = 'http://radio.test/;stream.mp3',
+  given?: { readonly audio: FakeAudio; readonly clock: FakeClock },
 ) {
-  const clock = new FakeClock();
-  const audio = new FakeAudio(clock);
+  const clock = given?.clock ?? new FakeClock();
+  const audio = given?.audio ?? new FakeAudio(clock);
   const network = new FakeNetwork();
   const elsewhere: string[] = [];
   const fatal = vi.fn();

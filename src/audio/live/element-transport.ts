@@ -93,8 +93,8 @@ class ElementTransport implements Transport {
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
-    // A load begun before the app took the element, which the page's head does outside WebKit only, holds the page's load
-    // event back until the stream gives audio: waiting for that event would wait for the stream itself.
+    // A load begun before the app took the element, which the page's head does outside WebKit only, holds the
+    // page's load event back until the stream gives audio: waiting for that event would wait for the stream itself.
     if (this.#carryOn) {
       callback();
       return;
