@@ -45,7 +45,9 @@ function head(build: StationBuild, vendor: string, mp3MediaSource: boolean) {
   const fetches: { url: string; signal: AbortSignal }[] = [];
   const queued: (() => void)[] = [];
   const listeners: Record<string, (() => void)[]> = {};
+  const document = { readyState: 'loading' };
   const page: Record<string, unknown> = {
+    document,
     navigator: { vendor },
     location: { href: 'https://app.example.org/' },
     URL,
@@ -76,12 +78,17 @@ function head(build: StationBuild, vendor: string, mp3MediaSource: boolean) {
     page: runInContext('globalThis', context) as object,
     elements,
     fetches,
-    /** The first frame is painted, and whatever waited for it runs. */
+    /** A few frames are painted, and whatever waited for them runs. */
     painted() {
-      while (queued.length > 0) queued.shift()?.();
+      for (let frame = 0; frame < 3; frame++) for (const callback of queued.splice(0)) callback();
+    },
+    /** The parser has read the whole page; the app's deferred script comes next. */
+    parsed() {
+      document.readyState = 'interactive';
     },
     /** The page's scripts have all run. */
-    parsed() {
+    scriptsRan() {
+      document.readyState = 'interactive';
       for (const listener of listeners.DOMContentLoaded ?? []) listener();
     },
   };
@@ -104,6 +111,7 @@ describe("the page's head script", () => {
     ],
   ] as const)('%s: asks for the stream by %s', (_name, asks, build, vendor, mediaSource) => {
     const page = head(build, vendor, mediaSource);
+    page.parsed();
     page.painted();
     const stream = build.relay ? 'https://app.example.org/stream' : STATION_STREAM;
     expect(page.fetches.map(({ url }) => url)).toEqual(asks === 'fetch' ? [stream] : []);
@@ -111,9 +119,12 @@ describe("the page's head script", () => {
     if (asks === 'element') expect(page.elements[0]?.preload).toBe('auto');
   });
 
-  it("starts the element's load only once the first frame is painted, or when the app takes it first", () => {
+  it("starts the element's load once a frame of the parsed page is painted, or when the app takes it first", () => {
     const late = head(ELEMENT_BUILD, CHROMIUM, true);
+    // Frames painted while the parser still reads the page are not yet the page's first paint.
+    late.painted();
     expect(late.elements[0]?.loads).toEqual([]);
+    late.parsed();
     late.painted();
     expect(late.elements[0]?.loads).toEqual([STATION_STREAM]);
     expect(claimHeadElement(late.page)).toBe(late.elements[0]);
@@ -121,8 +132,9 @@ describe("the page's head script", () => {
     const early = head(ELEMENT_BUILD, CHROMIUM, true);
     const taken = claimHeadElement(early.page) as unknown as HeadAudio;
     expect(taken.loads).toEqual([STATION_STREAM]);
-    early.painted();
     early.parsed();
+    early.painted();
+    early.scriptsRan();
     // One load: the frame finds it started, and the app's own element is not let go.
     expect(taken.loads).toEqual([STATION_STREAM]);
     expect(taken.emptied).toBe(false);
@@ -131,18 +143,19 @@ describe("the page's head script", () => {
 
   it('lets the stream go once the scripts have run if no app took it, and never starts it after that', () => {
     const started = head(ELEMENT_BUILD, FIREFOX, false);
-    started.painted();
     started.parsed();
+    started.painted();
+    started.scriptsRan();
     expect(started.elements[0]?.emptied).toBe(true);
     expect(claimHeadElement(started.page)).toBeUndefined();
 
     const unpainted = head(ELEMENT_BUILD, CHROMIUM, true);
-    unpainted.parsed();
+    unpainted.scriptsRan();
     unpainted.painted();
     expect(unpainted.elements[0]?.loads).toEqual([]);
 
     const fetched = head(CORS_BUILD, CHROMIUM, true);
-    fetched.parsed();
+    fetched.scriptsRan();
     expect(fetched.fetches[0]?.signal.aborted).toBe(true);
     expect(claimHeadRequest(fetched.page)).toBeUndefined();
   });
@@ -150,7 +163,7 @@ describe("the page's head script", () => {
   it('leaves a request the app took to the app', () => {
     const page = head(CORS_BUILD, CHROMIUM, true);
     const request = claimHeadRequest(page.page);
-    page.parsed();
+    page.scriptsRan();
     expect(request?.url).toBe(STATION_STREAM);
     expect(request?.abort.signal.aborted).toBe(false);
   });

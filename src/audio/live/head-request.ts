@@ -21,9 +21,9 @@ export interface HeadElement {
 /**
  * The page's head script: it asks for the stream before the app's script has come, a round trip after the page.
  * In a build that reads its stream itself, where Media Source plays MP3, at once, with the streaming transport's own
- * plain fetch. Elsewhere in the media element that will play it, as a bare `<audio src>` page would, once the first
- * frame is painted: a media element's start is work on the page's own thread, which would hold the first paint
- * back; the app starts it at once when it takes the element first. Not in WebKit: there an element's download
+ * plain fetch. Elsewhere in the media element that will play it, as a bare `<audio src>` page would, once a frame of
+ * the whole parsed page is painted: a media element's start is work on the page's own thread, which would hold the
+ * first paint back; the app starts it at once when it takes the element first. Not in WebKit: there an element's download
  * counts among the page's own loads, so that an endless stream keeps the page from ever finishing loading, and a
  * page that never finished loading is not told that it is left (pagehide); WebKit's element waits for the page's
  * load, as the element transport does when it finds no load begun. WebKit is told by `navigator.vendor`, which
@@ -49,7 +49,8 @@ export function headRequestScript(urlExpression: string, readable: boolean): str
     `if(navigator.vendor.startsWith('Apple'))return;const element=new Audio();element.preload='auto';` +
     `let gone=false;const start=()=>{if(!gone&&!element.src)element.src=url};` +
     `hold('${HEAD_ELEMENT_KEY}',{element,start},()=>{gone=true;element.removeAttribute('src');element.load()});` +
-    `requestAnimationFrame(()=>setTimeout(start))})()`
+    `const painted=()=>requestAnimationFrame(()=>setTimeout(document.readyState=='loading'?painted:start));` +
+    `painted()})()`
   );
 }
 
