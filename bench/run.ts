@@ -219,7 +219,12 @@ async function main(): Promise<void> {
       console.log(`\n${paintTable(paints)}\n`);
       streamingBuild ??= await startStreamingBuild();
       console.log(`${await beforeTheTap(world, streamingBuild)}\n`);
-      console.log(`${await streamingRequest(world, settings, streamingBuild.url)}\n`);
+      for (const build of [
+        { name: 'element build' },
+        { name: 'streaming build', url: streamingBuild.url },
+      ]) {
+        console.log(`${await requestsPerLoad(world, settings, build)}\n`);
+      }
       for (const target of paintTargets(paints)) {
         console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
       }
@@ -379,27 +384,34 @@ async function beforeTheTap(
 }
 
 /**
- * Navigation to the stream's request on the phone profile, for the app's streaming build, and how many requests
- * for the stream each load made by the time it played: one, where the transport took the head's request over.
+ * Navigation to the stream's request on the phone profile, for a build of the app (the element build at the
+ * world's own address, or another's), and how many requests for the stream each load made by the time it played:
+ * one, where the app took over what the page's head asked for.
  */
-async function streamingRequest(
+async function requestsPerLoad(
   world: BenchWorld,
   settings: Options,
-  url: string,
+  build: { readonly name: string; readonly url?: string },
 ): Promise<string> {
+  const url = build.url;
   const times: number[] = [];
   const connections: number[] = [];
   for (let iteration = 1; iteration <= settings.iterations; iteration++) {
-    const cold = await withPage(world, 'app', { phone: true, url }, async (bench) => {
-      const load = await measureColdLoad(bench);
-      await waitLoaded(bench);
-      connections.push(bench.requests.filter((seen) => seen.url === STREAM_URL).length);
-      return load;
-    });
+    const cold = await withPage(
+      world,
+      'app',
+      { phone: true, ...(url && { url }) },
+      async (bench) => {
+        const load = await measureColdLoad(bench);
+        await waitLoaded(bench);
+        connections.push(bench.requests.filter((seen) => seen.url === STREAM_URL).length);
+        return load;
+      },
+    );
     if (cold.streamRequestMs !== undefined) times.push(cold.streamRequestMs);
   }
   const { median, min, max } = summarize(times);
-  return `Navigation to stream request, streaming build, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs); requests for the stream per load: ${connections.join(', ')}`;
+  return `Navigation to stream request, ${build.name}, phone profile: ${Math.round(median)} ms (${Math.round(min)}–${Math.round(max)} ms, ${times.length} runs); requests for the stream per load: ${connections.join(', ')}`;
 }
 
 /**

@@ -48,7 +48,7 @@ export function firstLoad(station: StationBuild): Plugin {
       html = html.replace(
         CHARSET,
         `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
-          (headScript ? `\n    <script>${headScript}</script>` : ''),
+          `\n    <script>${headScript}</script>`,
       );
       page.source = html;
     },

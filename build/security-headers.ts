@@ -14,19 +14,20 @@ export function hashSource(text: string): string {
 }
 
 /**
- * The page's one inline script, in a build that reads its stream itself: it asks for the stream as the page's head
- * is parsed, where Media Source plays MP3. The address is spelt as the app's own code spells it.
+ * The page's one inline script, which asks for the stream as the page's head is parsed: by a fetch where the page
+ * reads the stream and Media Source plays MP3, in the media element elsewhere but in WebKit. The address is spelt
+ * as the app's own code spells it.
  */
-export function streamRequestScript(station: StationBuild): string | undefined {
-  if (!station.relay && station.cors !== true) return undefined;
+export function streamRequestScript(station: StationBuild): string {
   return headRequestScript(
     station.relay
       ? `new URL(${JSON.stringify(`/${RELAY_PATH}`)},location.href).href`
       : JSON.stringify(`${stationOrigin(station.host)}${STATION_PATH}`),
+    station.relay || station.cors === true,
   );
 }
 
-// Scripts, images, the manifest and the worker from the app's own origin only (images also from data addresses, as
+// Images, the manifest and the worker from the app's own origin only (images also from data addresses, as
 // the logo travels inside the page: an image runs no script), and media only from where the build plays the stream.
 // Where the page may read the stream itself (relayed, or a station that allows it), it fetches the stream and plays
 // it from a media source's blob address.
@@ -35,11 +36,10 @@ function sharedDirectives(station: StationBuild): string[] {
   const readable = station.relay || station.cors === true;
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
+  // Scripts are the page's own policy's to allow, the app's and the head's inline one by its hash, as it does its
+  // styles: a header that allowed scripts from the app only would refuse the head's, and one that named its hash
+  // would go stale with the next build.
   return [
-    // A page with the head's inline script allows it in its own policy, by its hash, as it does its styles: a header
-    // that allowed scripts from the app only would refuse it, and one that named its hash would go stale with the
-    // next build.
-    ...(streamRequestScript(station) === undefined ? ["script-src 'self'"] : []),
     "img-src 'self' data:",
     "manifest-src 'self'",
     `media-src ${media}`,
@@ -55,10 +55,9 @@ function sharedDirectives(station: StationBuild): string[] {
  * travels with the page, so that no server can pair a page with another build's hashes.
  */
 export function pagePolicy(station: StationBuild, inline: InlineHashes): string {
-  const headScript = streamRequestScript(station);
   return [
     "default-src 'none'",
-    ...(headScript === undefined ? [] : [`script-src 'self' ${hashSource(headScript)}`]),
+    `script-src 'self' ${hashSource(streamRequestScript(station))}`,
     ...sharedDirectives(station),
     `style-src ${inline.styles.join(' ')}`,
   ].join('; ');

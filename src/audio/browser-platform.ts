@@ -1,7 +1,7 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
-import { claimHeadRequest } from './live/head-request.ts';
+import { claimHeadElement, claimHeadRequest } from './live/head-request.ts';
 import { lateTransport, MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/streaming.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
@@ -74,7 +74,16 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
     ...(options.environment && { environment: options.environment }),
   });
   const output = new OutputWatch((playing) => focus.outputChanged(playing));
-  const makeElement = options.engine?.createElement ?? (() => document.createElement('audio'));
+  // The first engine plays in the element whose load the page's head started, if it did: a second element would
+  // be a second connection to the station.
+  let headElement = options.engine?.createElement ? undefined : claimHeadElement();
+  const makeElement =
+    options.engine?.createElement ??
+    (() => {
+      const element = headElement ?? document.createElement('audio');
+      headElement = undefined;
+      return element;
+    });
   const engineOptions = {
     ...options.engine,
     pausedElsewhere: () => focus.outputPausedElsewhere(),

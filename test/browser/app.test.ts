@@ -14,6 +14,8 @@ import { streamLoaded } from '../support/playback.ts';
 // The logo's design box, as drawn for the page.
 const LOGO_WIDTH = 300;
 const LOGO_HEIGHT = 240;
+// Long enough for a late request for the stream to show.
+const QUIET_MS = 1000;
 
 let world: ChromiumWorld;
 
@@ -34,8 +36,24 @@ describe('first display', () => {
       const page = await context.newPage();
       await page.goto(world.app.plainUrl);
       await expectFirstScreen(chromiumPage(page));
-      // Nothing but the script asks for the stream.
-      expect(world.station.listeners()).toHaveLength(listeners);
+      // The head may have asked for the stream after the first paint; with no app to play it, it lets it go: by
+      // the page's load no connection is left open at the station, nor opened later.
+      await page.waitForLoadState('load');
+      await eventually(
+        () =>
+          world.station
+            .listeners()
+            .slice(listeners)
+            .every((listener) => !listener.open),
+        'the stream let go',
+      );
+      await sleep(QUIET_MS);
+      expect(
+        world.station
+          .listeners()
+          .slice(listeners)
+          .filter((listener) => listener.open),
+      ).toEqual([]);
     } finally {
       await context.close();
     }
@@ -74,7 +92,7 @@ describe('first display', () => {
       release();
       await eventually(
         () => world.station.listeners().length > listeners,
-        'the script asks for the stream',
+        'the stream is asked for',
       );
       const after = await page.evaluate(() => {
         const kept = window as unknown as { __written: Element[]; __changes: number };
@@ -97,6 +115,8 @@ describe('first display', () => {
         async () => (await page.locator('button').getAttribute('aria-pressed')) === 'true',
         'the kept button plays',
       );
+      // The script took over the load its page's head started: one connection for the load and the tap.
+      expect(world.station.listeners().slice(listeners)).toHaveLength(1);
     } finally {
       await context.close();
     }

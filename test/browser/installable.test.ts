@@ -189,7 +189,7 @@ describe('security headers, as npm start serves them', () => {
     });
   });
 
-  it('leave the policy of inline styles to the page, whose own policy allows exactly them', async () => {
+  it('leave the policy of scripts and inline styles to the page, whose own policy allows exactly its own', async () => {
     const response = await fetch(app.url, { headers: { 'accept-encoding': 'br' } });
     expect(response.headers.get('content-encoding')).toBe('br');
     const page = pagePolicyOf(await response.text());
@@ -198,15 +198,16 @@ describe('security headers, as npm start serves them', () => {
     expect(page.directives).toEqual({
       ...directives(HEADERS['Content-Security-Policy'] ?? ''),
       'default-src': ["'none'"],
+      'script-src': ["'self'", ...page.scriptHashes],
       'style-src': page.styleHashes,
       'frame-ancestors': undefined,
     });
-    // The element's build has no inline script: its policy allows scripts from the app only.
-    expect(page.scriptHashes).toEqual([]);
+    // The head's script, which asks for the stream, is the one inline script the page allows.
+    expect(page.scriptHashes).toHaveLength(1);
     expect(page.unhashable).toEqual([]);
     // Nothing in the header changes from build to build, so a rebuild cannot make it stale.
     expect(response.headers.get('content-security-policy')).not.toMatch(
-      /sha256-|style-src|default-src/,
+      /sha256-|style-src|script-src|default-src/,
     );
   });
 });

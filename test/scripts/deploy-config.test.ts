@@ -151,24 +151,21 @@ describe('security headers', () => {
 
   const origin = 'http://radio.example.org:30019';
   it.each([
-    [{ relay: false }, [origin], ["'self'"], false],
-    [{ relay: true }, ["'self'", 'blob:'], ["'self'"], true],
-    [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin], true],
+    [{ relay: false }, [origin], ["'self'"]],
+    [{ relay: true }, ["'self'", 'blob:'], ["'self'"]],
+    [{ relay: false, cors: true }, [origin, 'blob:'], ["'self'", origin]],
   ])(
-    'with %j allow media from %j, reads from %j, the head script where the page reads the stream (%s), and all else only from the app',
-    (build, media, connect, headScript) => {
+    'with %j allow media from %j and reads from %j, the head script by its hash, and all else only from the app',
+    (build, media, connect) => {
       const station = { host: 'radio.example.org', ...build };
-      const script = streamRequestScript(station);
-      expect(script !== undefined).toBe(headScript);
-      // Scripts from the app only; with the head's script, that is the page's to say, by its hash.
-      const scripts = { 'script-src': script ? ["'self'", hashSource(script)] : ["'self'"] };
+      // Every build's head asks for the stream: its script is the page's to allow, by its hash.
+      const scripts = { 'script-src': ["'self'", hashSource(streamRequestScript(station))] };
       // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
       expect(directives(contentSecurityPolicy(station))).toEqual({
         ...shared(media, connect),
-        ...(script ? {} : scripts),
         'frame-ancestors': ["'none'"],
       });
-      // The page: nothing by default, and styles only by the hashes of its own.
+      // The page: nothing by default, and scripts and styles only as this build has them.
       expect(directives(pagePolicy(station, { styles: ["'sha256-a'", "'sha256-b'"] }))).toEqual({
         'default-src': ["'none'"],
         ...shared(media, connect),

@@ -16,6 +16,10 @@ export class FakeAudio extends BrowserEventTarget {
   preload = '';
   duration = Number.NaN;
   currentTime = 0;
+  /** EMPTY (0) with no address, LOADING (2) once given one, NO_SOURCE (3) once it failed. */
+  networkState = 0;
+  /** HAVE_NOTHING (0) from each new load on; HAVE_METADATA (1) and HAVE_FUTURE_DATA (3) as their events come. */
+  readyState = 0;
   error: { code: number; message: string } | null = null;
   playable = new Set<string>();
   /** Whether a play is answered once the stream is playable; WebKit leaves some unanswered while it plays. */
@@ -108,7 +112,9 @@ export class FakeAudio extends BrowserEventTarget {
 
   fire(type: string): void {
     setTimeout(() => {
+      if (type === 'loadedmetadata') this.readyState = Math.max(this.readyState, 1);
       if (type === 'canplay') {
+        this.readyState = Math.max(this.readyState, 3);
         this.#ready = true;
         if (!this.paused) this.#settlePlays();
       }
@@ -126,6 +132,7 @@ export class FakeAudio extends BrowserEventTarget {
 
   fail(code: number, message: string): void {
     this.error = { code, message };
+    this.networkState = 3;
     this.fire('error');
   }
 
@@ -146,6 +153,8 @@ export class FakeAudio extends BrowserEventTarget {
   // The media element's load algorithm: it pauses the element and drops the plays asked of the previous load.
   #reload(): void {
     this.#ready = false;
+    this.networkState = this.#src ? 2 : 0;
+    this.readyState = 0;
     this.error = null;
     this.ended = false;
     this.currentTime = 0;
@@ -207,14 +216,18 @@ export class FakeNetwork implements NetworkSignals {
   }
 }
 
-/** An engine on a fake element, clock and network, with the page already loaded. */
+/**
+ * An engine on a fake element, clock and network, with the page already loaded; on the element given, with its
+ * clock, as the page's head may have begun to load it.
+ */
 export function engineOn(
   kind: 'progressive' | 'hls' | 'dash' = 'progressive',
   volume = 0.5,
   url = 'http://radio.test/;stream.mp3',
+  given?: { readonly audio: FakeAudio; readonly clock: FakeClock },
 ) {
-  const clock = new FakeClock();
-  const audio = new FakeAudio(clock);
+  const clock = given?.clock ?? new FakeClock();
+  const audio = given?.audio ?? new FakeAudio(clock);
   const network = new FakeNetwork();
   const elsewhere: string[] = [];
   const fatal = vi.fn();

@@ -489,11 +489,14 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
       delete pageHeaders['content-length'];
       delete pageHeaders['content-encoding'];
       void readBody(decoded(answer)).then((html) => {
-        // A classic script in the head runs before the app's module script, which is deferred.
-        const instrumented = html.replace(
-          '<script type="module"',
-          `<script src="${INSTRUMENT_PATH}"></script>\n    <script type="module"`,
-        );
+        // Before the page's first script, the head's own: that one may make the player's element already, which
+        // the recorders must see made. A classic script runs in order, and before the app's deferred module.
+        const first = html.indexOf('<script');
+        if (first < 0) {
+          response.writeHead(502).end('the page has no script to put the instrument before');
+          return;
+        }
+        const instrumented = `${html.slice(0, first)}<script src="${INSTRUMENT_PATH}"></script>\n    ${html.slice(first)}`;
         response.writeHead(answer.statusCode ?? 502, pageHeaders).end(instrumented);
       });
     });

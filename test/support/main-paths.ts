@@ -180,6 +180,8 @@ export const MAIN_PATHS: readonly MainPath[] = [
       );
       expect(ours).toEqual([]);
       await streamLoaded(app);
+      // One connection for the page's load, however early its head asked.
+      expect(world.station.listeners().slice(before)).toHaveLength(1);
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
       await settle();

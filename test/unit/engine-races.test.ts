@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { engineOn } from '../support/fake-audio.ts';
-import { flush, watch } from '../support/fakes.ts';
+import { engineOn, FakeAudio } from '../support/fake-audio.ts';
+import { FakeClock, flush, watch } from '../support/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
 import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
+const STREAM = 'http://radio.test/;stream.mp3';
 // Far past every bound of the policy, reconnections included.
 const PAST_EVERY_BOUND_MS = 120_000;
 
@@ -612,6 +613,49 @@ describe('media-element engine under any sequence of calls, events and time', ()
           if (fatal.mock.calls.length === 0) {
             expect(play).toEqual({ settled: true, value: undefined });
             expect(audio.src).not.toBe('');
+            expect(audio.paused).toBe(false);
+          } else {
+            expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
+          }
+        }),
+        propertyRuns({ seed: ENGINE_SEED }),
+      );
+    },
+  );
+
+  // What the page's head may have got of its load before the app took the element over.
+  const headLoad = fc.constantFrom(
+    [],
+    ['progress'],
+    ['loadedmetadata'],
+    ['loadedmetadata', 'canplay'],
+    ['canplay', 'end'],
+    ['error'],
+  );
+
+  it(
+    "keeps to the same on an element whose load the page's head began, whatever that load got to",
+    { timeout: propertyTimeout(3_000) },
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(headLoad, fc.array(step, { maxLength: 40 }), async (head, steps) => {
+          const clock = new FakeClock();
+          const audio = new FakeAudio(clock);
+          audio.src = STREAM;
+          for (const event of head) {
+            if (event === 'error') audio.fail(2, 'network');
+            else if (event === 'end') audio.end();
+            else audio.fire(event);
+          }
+          await flush();
+          const world = engineOn('progressive', 0.5, STREAM, { audio, clock });
+          const { engine, fatal } = world;
+          if (await run(world, steps)) return;
+          const play = watch(engine.play());
+          await stationAnswers(world, play);
+          if (fatal.mock.calls.length === 0) {
+            expect(play).toEqual({ settled: true, value: undefined });
+            expect(audio.src).toBe(STREAM);
             expect(audio.paused).toBe(false);
           } else {
             expect(play.error).toBe(fatal.mock.calls[0]?.[0]);

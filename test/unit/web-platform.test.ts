@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/focus.ts';
 import { APP_NOW_PLAYING, browserPlatform } from '../../src/audio/browser-platform.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
 import { APP_TITLE } from '../../src/identity.ts';
@@ -232,6 +233,119 @@ describe('media-element engine', () => {
     expect(elsewhere).toEqual([]);
     expect(fatal).not.toHaveBeenCalled();
     expect(audio.connections).toHaveLength(1);
+  });
+});
+
+describe("the media-element engine on an element whose load the page's head started", () => {
+  const STREAM = 'http://radio.test/;stream.mp3';
+
+  /**
+   * An engine on an element that the head gave the stream's address, brought as far as the test says, on a page
+   * whose load event comes only when the test calls `pageLoaded`.
+   */
+  async function carried(prepare: (audio: FakeAudio) => void = () => {}) {
+    const clock = new FakeClock();
+    const audio = new FakeAudio(clock);
+    audio.src = STREAM;
+    prepare(audio);
+    await flush();
+    let pageLoaded = (): void => {};
+    const engine = liveEngineFactory({
+      createElement: () => audio as unknown as HTMLAudioElement,
+      clock,
+      afterPageLoad: (callback) => (pageLoaded = callback),
+    })({ url: STREAM, kind: 'progressive' }, 0.5, { fatalError: () => {} });
+    return { audio, engine, clock, pageLoaded: () => pageLoaded() };
+  }
+
+  it.each([
+    ['nothing arrived yet', () => {}, []],
+    ['its metadata came', (audio: FakeAudio) => audio.fire('loadedmetadata'), ['canplay']],
+    ['its canplay came already', (audio: FakeAudio) => audio.fire('canplay'), []],
+  ] as const)(
+    'carries the load on when %s, without waiting for the page or a second connection, and plays it',
+    async (_name, prepare, later) => {
+      const { audio, engine } = await carried(prepare);
+      const load = watch(engine.load());
+      await flush();
+      if (audio.readyState < 3) {
+        expect(load.settled).toBe(false);
+        for (const type of [...later, 'canplay']) audio.fire(type);
+        await flush();
+      }
+      expect(load).toEqual({ settled: true, value: undefined });
+      expect(audio.volume).toBe(0.5);
+      const play = watch(engine.play());
+      await flush();
+      expect(play).toEqual({ settled: true, value: undefined });
+      expect(audio.paused).toBe(false);
+      expect(audio.connections).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['another address', (audio: FakeAudio) => (audio.src = 'http://elsewhere.test/;stream.mp3')],
+    ['a load that failed', (audio: FakeAudio) => audio.fail(2, 'MEDIA_ERR_NETWORK')],
+    ['a stream that ended', (audio: FakeAudio) => audio.end()],
+    [
+      'an element emptied again',
+      (audio: FakeAudio) => {
+        audio.removeAttribute('src');
+        audio.load();
+      },
+    ],
+  ])('starts afresh, once the page has loaded, on %s', async (_name, prepare) => {
+    const { audio, engine, pageLoaded } = await carried(prepare);
+    const before = audio.connections.length;
+    const load = watch(engine.load());
+    await flush();
+    expect(audio.connections).toHaveLength(before);
+    pageLoaded();
+    expect(audio.connections).toHaveLength(before + 1);
+    expect(audio.src).toBe(STREAM);
+    audio.fire('canplay');
+    await flush();
+    expect(load).toEqual({ settled: true, value: undefined });
+  });
+
+  it("fails the load with the carried load's error, and the next play connects afresh", async () => {
+    const { audio, engine, pageLoaded } = await carried();
+    const load = watch(engine.load());
+    await flush();
+    audio.fail(2, 'MEDIA_ERR_NETWORK');
+    await flush();
+    expect(String(load.error)).toBe('(2) MEDIA_ERR_NETWORK');
+    const play = watch(engine.play());
+    // The failed load no longer holds the page's back: this one waits for it as any other.
+    expect(audio.connections).toHaveLength(1);
+    pageLoaded();
+    expect(audio.connections).toHaveLength(2);
+    audio.fire('canplay');
+    await flush();
+    expect(play).toEqual({ settled: true, value: undefined });
+  });
+
+  it('starts afresh at once when the carried load failed between the engine and its load', async () => {
+    const { audio, engine } = await carried();
+    audio.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+    await flush();
+    const load = watch(engine.load());
+    expect(audio.connections).toHaveLength(2);
+    audio.fire('canplay');
+    await flush();
+    expect(load).toEqual({ settled: true, value: undefined });
+  });
+
+  it('ends the carried load on release, and on a grace that runs out unplayed', async () => {
+    const released = await carried();
+    released.engine.release();
+    expect(released.audio.src).toBe('');
+    const idle = await carried((audio) => audio.fire('canplay'));
+    void idle.engine.load();
+    await flush();
+    await idle.clock.advance(LIVE_POLICY.pausedGraceMs);
+    expect(idle.audio.src).toBe('');
+    expect(idle.audio.connections).toHaveLength(1);
   });
 });
 

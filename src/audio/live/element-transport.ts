@@ -26,6 +26,10 @@ const ADAPTIVE_TYPES: Readonly<Record<Exclude<SourceKind, 'progressive'>, string
 
 // Events that say bytes of the stream have arrived.
 const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
+// The element's own constants, for elements (and fakes) that lack them.
+const NETWORK_EMPTY = 0;
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
 
 /** The player error for the element's current error. */
 export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): PlayerError {
@@ -34,6 +38,25 @@ export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): Pla
   return new PlayerError(
     error.code,
     error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error',
+  );
+}
+
+/** A live stream reports an infinite duration: that is no duration at all. */
+function finite(duration: number): number | undefined {
+  return Number.isFinite(duration) ? duration : undefined;
+}
+
+/**
+ * Whether the element is loading the address already, or has loaded some of it, with nothing gone wrong: the
+ * page's head starts that load before the app's script comes. Just after its address was set the element has no
+ * source picked yet (it picks one a moment later), with no error: that load is on its way too.
+ */
+function loading(element: LiveElement, url: string): boolean {
+  return (
+    element.src === url &&
+    !element.error &&
+    !element.ended &&
+    element.networkState !== NETWORK_EMPTY
   );
 }
 
@@ -50,6 +73,11 @@ class ElementTransport implements Transport {
   readonly #url: string;
   readonly #kind: SourceKind;
   readonly #afterPageLoad: TransportContext['afterPageLoad'];
+  /**
+   * Whether the first attempt carries on the load the element had when the transport came, rather than start the
+   * stream over on a second connection to the station.
+   */
+  #carryOn: boolean;
 
   constructor(
     element: LiveElement,
@@ -61,9 +89,16 @@ class ElementTransport implements Transport {
     this.#url = url;
     this.#kind = kind;
     this.#afterPageLoad = afterPageLoad;
+    this.#carryOn = loading(element, url);
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
+    // A load begun before the app took the element, which the page's head does outside WebKit only, holds the
+    // page's load event back until the stream gives audio: waiting for that event would wait for the stream itself.
+    if (this.#carryOn) {
+      callback();
+      return;
+    }
     // WebKit counts a media download among the page's own loads: an endless stream would keep the page loading
     // for good, and a page that never finished loading is not told (pagehide) when it goes away.
     this.#afterPageLoad(callback, signal);
@@ -80,21 +115,30 @@ class ElementTransport implements Transport {
 
   open(): Link {
     const element = this.#element;
+    // Should the head's load have failed or ended meanwhile, its events came before anyone listened: a fresh one.
+    const carried = this.#carryOn && loading(element, this.#url);
+    this.#carryOn = false;
     // A new load pauses the element and drops the plays asked of the previous one.
-    element.src = this.#url;
+    if (!carried) element.src = this.#url;
     return {
       listen: (listener: LinkListener, signal: AbortSignal) => {
         const on = (type: string, callback: () => void) =>
           element.addEventListener(type, callback, { signal });
         const { received, playable, broke } = listener;
-        if (received) for (const type of RECEIVED_EVENTS) on(type, received);
-        if (playable) {
-          on('canplay', () => {
-            // A live stream reports an infinite duration: that is no duration at all.
-            const { duration } = element;
-            playable(Number.isFinite(duration) ? duration : undefined);
+        // A carried load may have got this far before anyone listened, its canplay included: said as events are,
+        // once the caller is done, unless the attempt was let go by then.
+        if (carried && (received || playable)) {
+          queueMicrotask(() => {
+            if (signal.aborted || element.src !== this.#url) return;
+            const { readyState } = element;
+            if (readyState >= HAVE_METADATA) received?.();
+            // Told of the bytes, the caller may have moved on to listen anew, and that listener hears the rest.
+            if (readyState >= HAVE_FUTURE_DATA && !signal.aborted)
+              playable?.(finite(element.duration));
           });
         }
+        if (received) for (const type of RECEIVED_EVENTS) on(type, received);
+        if (playable) on('canplay', () => playable(finite(element.duration)));
         if (broke) {
           // An error or end of an earlier load, dispatched after the next one began, finds them cleared.
           on('error', () => {

@@ -20,6 +20,8 @@ export type LiveElement = Pick<
   | 'volume'
   | 'error'
   | 'src'
+  | 'networkState'
+  | 'readyState'
   | 'preload'
   | 'addEventListener'
   | 'removeAttribute'
