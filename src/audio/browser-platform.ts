@@ -2,7 +2,12 @@ import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
 import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
 import { claimHeadElement, claimHeadRequest } from './live/head-request.ts';
-import { lateTransport, MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/streaming.ts';
+import {
+  lateTransport,
+  MEDIA_SOURCE_TRANSPORT,
+  mp3MediaSource,
+  type LateTransport,
+} from './live/streaming.ts';
 import type { TransportMaker } from './live/transport.ts';
 import type { PlayerPlatform } from './platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
@@ -45,18 +50,19 @@ const streamingTransport = STATION_READABLE
   : undefined;
 
 /** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
-const streamingWhereReadable: TransportMaker = (element, source, context) => {
-  if (!streamingTransport) return undefined;
-  if (
-    unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
-    mp3MediaSource() === undefined ||
-    !streamReadable(source.url)
-  ) {
-    streamingTransport.decline();
-    return undefined;
-  }
-  return streamingTransport.make(element, source, context);
-};
+const streamingWhereReadable =
+  (streaming: LateTransport): TransportMaker =>
+  (element, source, context) => {
+    if (
+      unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
+      mp3MediaSource() === undefined ||
+      !streamReadable(source.url)
+    ) {
+      streaming.decline();
+      return undefined;
+    }
+    return streaming.make(element, source, context);
+  };
 
 /**
  * The browser as the player's platform: live connections for engines, streaming where the page may read the stream
@@ -92,7 +98,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
   };
   const engines = liveEngineFactory({
     ...engineOptions,
-    transports: streamingTransport ? [streamingWhereReadable] : [],
+    transports: streamingTransport ? [streamingWhereReadable(streamingTransport)] : [],
     transportFailed: (name) => unusableTransports.add(name),
   });
   const createEngine: EngineFactory = (source, volume, hooks) =>

@@ -281,10 +281,9 @@ describe('installable app', () => {
         await watchContext(context);
         const script = (page: Page) =>
           page.evaluate(() => document.querySelector('script[src]')?.getAttribute('src'));
-        const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
         const first = await openWatched(context, app.url);
         await controlled(first.page);
-        const [oldCache] = await cacheNames(first.page);
+        const [oldCache] = (await cachedUrls(first.page)).names;
 
         await app.close();
         next = await serveStatic(nextDir, { port, headers: HEADERS });
@@ -292,7 +291,7 @@ describe('installable app', () => {
         // Cache-first: this visit still shows the build it installed, while the new one installs behind it.
         expect(await script(second.page)).toBe(entry(appDir));
         await eventually(async () => {
-          const names = await cacheNames(second.page);
+          const { names } = await cachedUrls(second.page);
           return names.length === 1 && names[0] !== oldCache;
         }, 'the new build replaces the old cache');
 
