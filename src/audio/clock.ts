@@ -24,3 +24,15 @@ export function after(clock: Clock, ms: number, signal: AbortSignal, callback: (
   }, ms);
   signal.addEventListener('abort', () => clock.clearTimeout(timer), { once: true });
 }
+
+/** Calls back every so many milliseconds until the signal aborts, with one listener on it however long that is. */
+export function every(clock: Clock, ms: number, signal: AbortSignal, callback: () => void): void {
+  if (signal.aborted) return;
+  const tick = () => {
+    if (signal.aborted) return;
+    callback();
+    if (!signal.aborted) timer = clock.setTimeout(tick, ms);
+  };
+  let timer = clock.setTimeout(tick, ms);
+  signal.addEventListener('abort', () => clock.clearTimeout(timer), { once: true });
+}

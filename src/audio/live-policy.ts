@@ -7,8 +7,13 @@ export interface LivePolicy {
    * only in a reconnection, as Chromium says nothing for seconds of a stream it sniffs.
    */
   readonly firstByteTimeoutMs: number;
-  /** How long playback may stand still while waiting for data before the connection counts as stalled. */
+  /**
+   * How long a stream may give nothing to play before the connection counts as stalled: the position after a play
+   * until sound starts, and the streaming transport's bytes once they have begun.
+   */
   readonly stallTimeoutMs: number;
+  /** How long the position may stand while the element says it plays a stream that has sounded: a broken link. */
+  readonly standstillMs: number;
   /** How long a paused stream keeps its connection, so that a quick pause and play stays instant. */
   readonly pausedGraceMs: number;
   /** Reconnection attempts in a row before the engine gives up. */
@@ -33,8 +38,10 @@ export const LIVE_POLICY: LivePolicy = Object.freeze({
   // trickle): a shorter bound would throw those attempts away.
   firstByteTimeoutMs: 6_000,
   stallTimeoutMs: 4_000,
+  // Well above what a busy machine or a page in the background leaves between two moves of a playing position.
+  standstillMs: 2_000,
   pausedGraceMs: 5_000,
-  // A restarted station is heard within about a second of serving again; as many attempts as make the old 20 s.
+  // A restarted station is heard within about a second of serving again, for some 20 s of trying.
   maxReconnects: 20,
   firstReconnectPauseMs: 500,
   maxReconnectPauseMs: 1_000,

@@ -6,16 +6,14 @@ import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
 type Pending = { resolve(): void; reject(error: DOMException): void };
 
 /**
- * Just enough of an audio element to drive the engine: events fire a task later, and play requests are answered
- * as in browsers (when the stream becomes playable, or rejected by a pause, a new load or an error).
+ * Just enough of an audio element to drive the engine: events fire a task later, play requests are answered as in
+ * browsers (when the stream becomes playable, or rejected by a pause, a new load or an error), and the position
+ * moves with the clock while it plays a playable stream, unless the test says the stream stands.
  */
 export class FakeAudio extends BrowserEventTarget {
-  paused = true;
-  ended = false;
   volume = 1;
   preload = '';
   duration = Number.NaN;
-  currentTime = 0;
   /** EMPTY (0) with no address, LOADING (2) once given one, NO_SOURCE (3) once it failed. */
   networkState = 0;
   /** HAVE_NOTHING (0) from each new load on; HAVE_METADATA (1) and HAVE_FUTURE_DATA (3) as their events come. */
@@ -35,9 +33,52 @@ export class FakeAudio extends BrowserEventTarget {
   #src = '';
   #plays: Pending[] = [];
   #signals: (AbortSignal | undefined)[] = [];
+  #paused = true;
+  #ended = false;
+  #stands = false;
+  /** The position when it last stopped or started moving, and when it started, if it moves. */
+  #position = 0;
+  #movingSince: number | undefined;
 
   constructor(private readonly clock: FakeClock) {
     super();
+  }
+
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  set paused(paused: boolean) {
+    this.#moving(() => (this.#paused = paused));
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  set ended(ended: boolean) {
+    this.#moving(() => (this.#ended = ended));
+  }
+
+  /**
+   * Whether the position stands while the element still says it plays: a station that stopped sending once the
+   * buffer is out, or an engine whose clock stopped (WebKit after some resumes).
+   */
+  get stands(): boolean {
+    return this.#stands;
+  }
+
+  set stands(stands: boolean) {
+    this.#moving(() => (this.#stands = stands));
+  }
+
+  get currentTime(): number {
+    const since = this.#movingSince;
+    return this.#position + (since === undefined ? 0 : (this.clock.now() - since) / 1000);
+  }
+
+  set currentTime(position: number) {
+    this.#moving(() => (this.#position = position));
   }
 
   get src(): string {
@@ -115,7 +156,7 @@ export class FakeAudio extends BrowserEventTarget {
       if (type === 'loadedmetadata') this.readyState = Math.max(this.readyState, 1);
       if (type === 'canplay') {
         this.readyState = Math.max(this.readyState, 3);
-        this.#ready = true;
+        this.#moving(() => (this.#ready = true));
         if (!this.paused) this.#settlePlays();
       }
       if (type === 'error') this.#settlePlays(new DOMException('no source', 'NotSupportedError'));
@@ -143,22 +184,32 @@ export class FakeAudio extends BrowserEventTarget {
     this.fire('ended');
   }
 
-  /** Plays on by some seconds, if it can. */
+  /** Plays on by some seconds at once, if it can, as a position that catches up does. */
   advance(seconds: number): void {
     if (this.paused || !this.#ready) return;
     this.currentTime += seconds;
     this.fire('timeupdate');
   }
 
+  /** Makes a change that may start or stop the position, which moves on from where it then is. */
+  #moving(change: () => void): void {
+    this.#position = this.currentTime;
+    change();
+    const moves = !this.#paused && !this.#ended && !this.#stands && this.#ready;
+    this.#movingSince = moves ? this.clock.now() : undefined;
+  }
+
   // The media element's load algorithm: it pauses the element and drops the plays asked of the previous load.
   #reload(): void {
-    this.#ready = false;
+    this.#moving(() => {
+      this.#ready = false;
+      this.#ended = false;
+      this.#paused = true;
+      this.#position = 0;
+    });
     this.networkState = this.#src ? 2 : 0;
     this.readyState = 0;
     this.error = null;
-    this.ended = false;
-    this.currentTime = 0;
-    this.paused = true;
     this.#settlePlays(new DOMException('new load', 'AbortError'));
   }
 

@@ -12,6 +12,8 @@ const STATION_URL = 'http://radio.test/;stream.mp3';
 const LOOPBACK_URL = 'http://127.0.0.1:30019/;stream.mp3';
 // A restarted station is heard this soon after it serves again, its first audio's own time to arrive aside.
 const RESTART_HEARD_MS = 1_000;
+// The longest a standing position goes unseen: the time between two looks at it.
+const LOOK_MS = LIVE_POLICY.standstillMs / 2;
 
 /** One connection on a fake station, whichever transport carries it, as the lifecycle cases drive it. */
 interface LiveWorld {
@@ -32,6 +34,10 @@ interface LiveWorld {
   playOn(): Promise<void>;
   /** Time passes while the station goes on sending whatever stream is open. */
   elapse(ms: number): Promise<void>;
+  /** Time passes with nothing for the element to play: its position stands while it says it plays. */
+  standStill(ms: number): Promise<void>;
+  /** The element's position goes back to the start, as WebKit's did on some resumes. */
+  jumpBack(): Promise<void>;
   /** The element's own events: waiting for data, or the browser pausing or resuming it. */
   element(event: 'waiting' | 'browser-pause' | 'browser-play'): Promise<void>;
   /** Whether the element plays. */
@@ -51,7 +57,11 @@ function elementWorld(url = STATION_URL): LiveWorld {
     fatal: () => fatal.mock.calls.map(([error]) => error),
     attempts: () => audio.connections,
     waiting: () => audio.src !== '' && !audio.ready && !audio.ended,
-    answer,
+    async answer(ok) {
+      // A fresh connection's audio moves the position again.
+      if (ok) audio.stands = false;
+      await answer(ok);
+    },
     async hangUp() {
       if (audio.ready) audio.end();
       await flush();
@@ -61,6 +71,17 @@ function elementWorld(url = STATION_URL): LiveWorld {
       await flush();
     },
     elapse: (ms) => clock.advance(ms),
+    async standStill(ms) {
+      audio.stands = true;
+      await clock.advance(ms);
+      audio.stands = false;
+    },
+    async jumpBack() {
+      audio.stands = true;
+      audio.currentTime = 0;
+      audio.fire('timeupdate');
+      await flush();
+    },
     async element(event) {
       if (event === 'waiting') audio.fire('waiting');
       else audio.byBrowser(event === 'browser-pause');
@@ -103,6 +124,13 @@ function streamingWorld(url = STATION_URL): LiveWorld {
       const frames = Math.floor(ms / 1000 / FRAME_S);
       await w.air(frames);
       await w.clock.advance(ms - frames * FRAME_S * 1000);
+    },
+    // Nothing aired: the element's position moves only as frames are aired.
+    standStill: (ms) => w.clock.advance(ms),
+    async jumpBack() {
+      w.element.playOn(0);
+      w.element.dispatchEvent(new Event('timeupdate'));
+      await flush();
     },
     async element(event) {
       if (event === 'waiting') w.element.dispatchEvent(new Event('waiting'));
@@ -155,6 +183,47 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         expect(w.attempts()).toHaveLength(2);
         await w.answer(true);
         await w.playOn();
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'reconnects when the position stands while the element says it plays, and plays on',
+      async (w) => {
+        await playing(w);
+        await w.standStill(LIVE_POLICY.standstillMs - 1);
+        expect(w.attempts()).toHaveLength(1);
+        await w.standStill(LOOK_MS + 1);
+        expect(w.attempts()).toHaveLength(2);
+        await w.answer(true);
+        await w.playOn();
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'leaves a position alone that stood for less than the bound, however often',
+      async (w) => {
+        await playing(w);
+        for (let i = 0; i < 5; i++) {
+          await w.standStill(LIVE_POLICY.standstillMs - LOOK_MS);
+          await w.elapse(LOOK_MS);
+        }
+        expect(w.attempts()).toHaveLength(1);
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'reconnects a stream resumed within the grace whose position jumps back and stands',
+      async (w) => {
+        await playing(w);
+        await w.engine.pause();
+        await w.elapse(1_000);
+        const play = watch(w.engine.play());
+        await w.jumpBack();
+        await w.standStill(LIVE_POLICY.standstillMs + LOOK_MS);
+        expect(w.attempts()).toHaveLength(2);
+        await w.answer(true);
+        await w.playOn();
+        expect(play).toEqual({ settled: true, value: undefined });
         expect(w.sounding()).toBe(true);
       },
     ],
@@ -297,7 +366,7 @@ type Step =
   | { readonly kind: 'station'; readonly event: 'answer' | 'refuse' | 'hang-up' }
   | {
       readonly kind: 'element';
-      readonly event: 'play-on' | 'waiting' | 'browser-pause' | 'browser-play';
+      readonly event: 'play-on' | 'stand-still' | 'waiting' | 'browser-pause' | 'browser-play';
     }
   | { readonly kind: 'network'; readonly event: 'online' | 'offline' }
   | { readonly kind: 'time'; readonly ms: number };
@@ -314,7 +383,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc
-      .constantFrom('play-on', 'waiting', 'browser-pause', 'browser-play')
+      .constantFrom('play-on', 'stand-still', 'waiting', 'browser-pause', 'browser-play')
       .map((event) => ({ kind: 'element' as const, event })),
   },
   { weight: 1, arbitrary: networkStep },
@@ -345,6 +414,7 @@ async function take(w: LiveWorld, next: Step): Promise<void> {
       return;
     case 'element':
       if (next.event === 'play-on') return w.playOn();
+      if (next.event === 'stand-still') return w.standStill(LIVE_POLICY.standstillMs + LOOK_MS);
       return w.element(next.event);
   }
   await flush();

@@ -12,7 +12,10 @@ const PAST_EVERY_BOUND_MS = 120_000;
 
 type World = ReturnType<typeof engineOn>;
 
-/** Runs time past every bound: what is current must be left as it is, and nothing may still be waiting. */
+/**
+ * Runs time past every bound: what is current must be left as it is, and nothing may still be waiting but the
+ * looks at a playing position.
+ */
 async function pastEveryBound(world: World): Promise<void> {
   const { audio, clock } = world;
   const before = { connections: audio.connections.length, src: audio.src, paused: audio.paused };
@@ -20,7 +23,7 @@ async function pastEveryBound(world: World): Promise<void> {
   expect({ connections: audio.connections.length, src: audio.src, paused: audio.paused }).toEqual(
     before,
   );
-  expect(clock.pending).toBe(0);
+  expect(clock.pending).toBe(audio.paused ? 0 : 1);
 }
 
 /** A playing engine whose preloaded connection was let go: the next play connects afresh. */
@@ -264,12 +267,16 @@ describe('media-element engine races', () => {
     void engine.load();
     await answer(true);
     audio.answersPlays = false;
+    audio.stands = true;
     const play = watch(engine.play());
     audio.fire('waiting');
     await flush();
-    await clock.advance(LIVE_POLICY.stallTimeoutMs);
+    await clock.advance(LIVE_POLICY.stallTimeoutMs - 1);
+    expect(audio.connections).toHaveLength(1);
+    await clock.advance(LIVE_POLICY.standstillMs);
     expect(audio.connections).toHaveLength(2);
     expect(play.settled).toBe(false);
+    audio.stands = false;
     await answer(true);
     audio.fire('playing');
     await flush();
@@ -494,7 +501,7 @@ describe("the element let sound within a user's task", () => {
     ['connecting, sound wanted', async ({ engine }) => void engine.play().catch(() => {})],
     ['playing', async ({ playing }) => playing()],
     [
-      'stalled',
+      'playing, the element waiting for data',
       async ({ playing, audio }) => {
         await playing();
         audio.fire('waiting');

@@ -122,9 +122,14 @@ describe('media-element engine', () => {
     expect(audio.src).toBe('');
   });
 
-  it('runs no timer while it plays steadily, so that playback costs the page nothing', async () => {
-    const { clock, playing } = engineOn();
+  it('runs one timer while it plays steadily, the look at its position, and none once let go', async () => {
+    const { clock, playing, engine, audio } = engineOn();
     await playing();
+    await clock.advance(60_000);
+    expect(audio.connections).toHaveLength(1);
+    expect(clock.pending).toBe(1);
+    await engine.pause();
+    await clock.advance(LIVE_POLICY.pausedGraceMs);
     expect(clock.pending).toBe(0);
   });
 
@@ -145,23 +150,6 @@ describe('media-element engine', () => {
       await clock.advance(LIVE_POLICY.stablePlaybackMs);
     }
     expect(fatal).not.toHaveBeenCalled();
-  });
-
-  it('reconnects when playback has waited for data too long, but not after a short wait', async () => {
-    const { audio, playing, clock } = engineOn();
-    await playing();
-    audio.fire('waiting');
-    await flush();
-    await clock.advance(LIVE_POLICY.stallTimeoutMs - 1000);
-    audio.advance(0.5);
-    audio.fire('playing');
-    await flush();
-    await clock.advance(LIVE_POLICY.stallTimeoutMs);
-    expect(audio.connections).toHaveLength(1);
-    audio.fire('waiting');
-    await flush();
-    await clock.advance(LIVE_POLICY.stallTimeoutMs);
-    expect(audio.connections).toHaveLength(2);
   });
 
   it("takes the element's `playing` after a `waiting` at the start for sound, before its position moves", async () => {

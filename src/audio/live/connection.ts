@@ -1,4 +1,4 @@
-import { after, browserClock, type Clock } from '../clock.ts';
+import { after, browserClock, every, type Clock } from '../clock.ts';
 import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../engine.ts';
 import { deferred, type Deferred } from '../deferred.ts';
 import { PlayerError } from '../errors.ts';
@@ -21,20 +21,29 @@ import {
 
 /*
  * The connection is in one state at a time; each state owns its timers and listeners, which end when it is left.
- * Whichever transport carries the stream, the lifecycle is this one.
+ * Whichever transport carries the stream, the lifecycle is this one; each arc is one call of #enter.
  *
- *   disconnected, failed ──load, play──▶ connecting ──playable──▶ playing (sound wanted) or paused (not wanted)
- *   connecting ──back online, or an attempt quiet for a while──▶ connecting (a fresh attempt, the same bound)
+ *   disconnected, failed ──play──▶ connecting (sound wanted)
+ *   any but released ──load──▶ connecting (a load in progress is joined, not started over)
+ *   connecting ──transport ready; back online or quiet too long with nothing received──▶ connecting (next attempt)
+ *   connecting ──first bytes, the element's play answered──▶ connecting (noted on the attempt)
  *   connecting ──the transport proves unusable──▶ connecting (the next transport, a fresh bound, the same requests)
- *   connecting ──error, bound──▶ failed; retrying instead when it was a reconnection that sound still wants
- *   playing ──waiting, stalled──▶ stalled ──position moves on──▶ playing
- *   playing, stalled ──error, end, position stands still past the bound, back online──▶ retrying
- *   retrying ──its time come, back online──▶ connecting; ──attempts spent──▶ failed, reported as fatal
- *     (while the browser says it is offline, attempts go at a slow pace and are not counted)
- *   playing, stalled ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
- *   playing, stalled, held ──pause──▶ paused ──play──▶ playing; ──grace over──▶ disconnected
- *   connecting (a reconnection) ──pause──▶ connecting, not wanted ──grace over──▶ disconnected
+ *   connecting ──pause, paused elsewhere, a play refused──▶ connecting (not wanted) ──play──▶ connecting (wanted)
+ *   connecting ──playable──▶ playing if sound is wanted, else paused
+ *   connecting ──error, bound──▶ failed; a reconnection that sound still wants ──▶ retrying, or failed when spent
+ *   connecting (a paused reconnection) ──grace over──▶ disconnected
+ *   playing ──its position moves, `playing`, the element's play answered──▶ playing (sounding)
+ *   playing ──error, end, position standing, back online after offline or standing──▶ retrying, or failed when spent
+ *   playing ──paused elsewhere──▶ held ──resumed elsewhere, play──▶ playing
+ *   playing, held ──pause──▶ paused; playing ──a play refused──▶ paused
+ *   paused ──play──▶ playing; ──grace over, link broken──▶ disconnected
+ *   held ──link broken──▶ disconnected
+ *   retrying ──its time come, back online──▶ connecting (a reconnection); ──pause──▶ disconnected
+ *   connecting, playing (not sounding), retrying ──play──▶ the same, with one more play waiting for sound
  *   any ──release──▶ released
+ *
+ * The clock is the truth about sound: while the element says it plays, its position must move. An engine may say
+ * `playing` and stand still (WebKit after a resume), or starve without a `waiting`; either is a broken link.
  */
 
 /** What a live connection reports beyond its hooks, and what it runs on. */
@@ -65,9 +74,6 @@ function afterDocumentLoad(callback: () => void, signal: AbortSignal): void {
   else addEventListener('load', callback, { once: true, signal });
 }
 
-// Events after which playback may be standing still for want of data.
-const STALL_EVENTS = ['waiting', 'stalled'] as const;
-
 /** Makes engines that each keep one live connection to their stream. */
 export function liveEngineFactory(options: LiveConnectionOptions = {}): EngineFactory {
   return (source, volume, hooks) => new LiveConnection(source, volume, hooks, options);
@@ -76,6 +82,9 @@ export function liveEngineFactory(options: LiveConnectionOptions = {}): EngineFa
 const noop = (): void => {};
 
 const overtaken = () => new DOMException('A pause came first', 'AbortError');
+
+// The position is looked at this many times within the time it may stand, so that a standstill is seen soon after.
+const CLOCK_LOOKS_PER_BOUND = 2;
 
 /** One attempt of a connection. */
 interface Attempt {
@@ -86,60 +95,84 @@ interface Attempt {
   readonly quietUntil: number | undefined;
 }
 
+/** Play requests waiting for sound to start. */
+type Plays = readonly Deferred<undefined>[];
+
+/** What a run of reconnections carries from state to state while sound is wanted. */
+interface Run {
+  /** Reconnection attempts spent in a row since playback last counted as recovered. */
+  readonly spent: number;
+  readonly plays: Plays;
+}
+
+/** Waiting for playable audio until the deadline, in one attempt after another. */
+interface Connecting extends Run {
+  readonly kind: 'connecting';
+  /** Whether sound is wanted as soon as the stream is playable. */
+  readonly wanted: boolean;
+  /** A reconnection: its failure leads to the next one rather than to the end. */
+  readonly recovering: boolean;
+  readonly deadline: number;
+  /** Counted from 1; 0 until the first one goes out, once the transport is ready. */
+  readonly attempt: number;
+  /** When the first attempt went out, from which the next connection is spaced. */
+  readonly startedAt: number | undefined;
+  readonly sent: Attempt | undefined;
+  /** Whether the element has said it plays the current attempt already (a buffer playing on, say). */
+  readonly answered: boolean;
+  readonly loadRequest: Deferred<number | undefined> | undefined;
+  /** When a reconnection that was paused is let go, playable or not: as a paused stream would be. */
+  readonly until: number | undefined;
+}
+
+/** Sound wanted on a playable stream; `sounding` once it has been heard to start, `since` then. */
+interface Playing extends Run {
+  readonly kind: 'playing';
+  readonly link: Link;
+  readonly sounding: boolean;
+  /** The position when the state was entered, past which sound has started. */
+  readonly position: number;
+  readonly since?: number;
+}
+
 /** The connection's state. Times are on the connection's clock. */
 type Connection =
   /** No stream on the element. */
   | { readonly kind: 'disconnected' }
-  /** Waiting for playable audio until the deadline, in one attempt after another. */
-  | {
-      readonly kind: 'connecting';
-      /** Whether sound is wanted as soon as the stream is playable. */
-      readonly wanted: boolean;
-      /** A reconnection: its failure leads to the next one rather than to the end. */
-      readonly recovering: boolean;
-      readonly deadline: number;
-      /** Counted from 1; 0 until the first one goes out, after the page's load. */
-      readonly attempt: number;
-      /** When the first attempt went out, from which the next connection is spaced. */
-      readonly startedAt: number | undefined;
-      readonly sent: Attempt | undefined;
-      /** Whether the element has said it plays the current attempt already (a buffer playing on, say). */
-      readonly answered: boolean;
-      readonly loadRequest: Deferred<number | undefined> | undefined;
-      /** When a reconnection that was paused is let go, playable or not: as a paused stream would be. */
-      readonly until: number | undefined;
-    }
-  /** Sound wanted on a playable stream; `sounding` once it has been heard to start, `since` then. */
-  | {
-      readonly kind: 'playing';
-      readonly link: Link;
-      readonly sounding: boolean;
-      readonly position: number;
-      readonly since?: number;
-    }
-  /** Sound wanted but the element waits for data: it stalled unless the position moves on. */
-  | {
-      readonly kind: 'stalled';
-      readonly link: Link;
-      readonly position: number;
-      readonly since?: number;
-    }
+  | Connecting
+  | Playing
   /** Sound wanted but someone else paused the element, for instance a phone call. */
-  | { readonly kind: 'held'; readonly link: Link }
+  | ({ readonly kind: 'held'; readonly link: Link } & Run)
   /** Paused by us; the connection is kept until `until`. */
-  | { readonly kind: 'paused'; readonly link: Link; readonly until: number }
+  | {
+      readonly kind: 'paused';
+      readonly link: Link;
+      readonly until: number;
+      readonly spent: number;
+    }
   /** Sound wanted; the connection broke, and the next attempt goes out at `at`, or once back online. */
-  | { readonly kind: 'retrying'; readonly at: number }
+  | ({ readonly kind: 'retrying'; readonly at: number } & Run)
   /** The last connection failed for good; a play tries afresh. */
   | { readonly kind: 'failed'; readonly error: PlayerError }
   | { readonly kind: 'released' };
 
-type Connecting = Extract<Connection, { kind: 'connecting' }>;
+/** The plays a state holds, waiting for sound. */
+function playsOf(state: Connection): Plays {
+  return 'plays' in state ? state.plays : [];
+}
+
+/** Answers play requests: with sound, or with the error. */
+function settle(plays: Plays, error?: unknown): void {
+  for (const play of plays) {
+    if (error === undefined) play.resolve(undefined);
+    else play.reject(error);
+  }
+}
 
 /**
  * A live stream on one media element. Beyond playing and pausing it keeps the stream live: it reconnects by
- * itself when the stream ends, fails or stalls while playing, and lets a paused connection go after a grace, so
- * that the next play hears the station as it is now rather than what was buffered. How the audio reaches the
+ * itself when the stream ends, fails or stands still while playing, and lets a paused connection go after a grace,
+ * so that the next play hears the station as it is now rather than what was buffered. How the audio reaches the
  * element is its transport's business; when one proves unusable here, the next carries on the same requests.
  */
 class LiveConnection implements Engine {
@@ -151,16 +184,13 @@ class LiveConnection implements Engine {
   readonly #policy: LivePolicy;
   readonly #network: NetworkSignals;
   readonly #makers: readonly TransportMaker[];
+  /** What carries the stream: not part of the lifecycle, it changes only when one proves unusable. */
   #transport: Transport;
   /** Which of the makers made the transport. */
   #transportIndex = 0;
   #state: Connection = { kind: 'disconnected' };
   /** Ends the current state's timers and listeners. */
   #scope = new AbortController();
-  /** Reconnection attempts spent in a row since playback last counted as recovered. */
-  #spent = 0;
-  /** Play requests waiting for sound to start. */
-  #plays: Deferred<undefined>[] = [];
   /** Whether the element has been let play once within a user's task, which WebKit remembers for good. */
   #allowed = false;
 
@@ -187,11 +217,14 @@ class LiveConnection implements Engine {
   }
 
   load(): Promise<number | undefined> {
-    if (this.#state.kind === 'released') return new Promise(noop);
+    const state = this.#state;
+    if (state.kind === 'released') return new Promise(noop);
     const refusal = this.#transport.refusal();
     if (refusal) return Promise.reject(refusal);
+    if (state.kind === 'connecting' && state.loadRequest) return state.loadRequest.promise;
     const request = deferred<number | undefined>();
-    this.#connect(this.#wantsSound(), false, request);
+    if (state.kind === 'connecting') this.#enter({ ...state, loadRequest: request });
+    else this.#connect({ wanted: this.#wantsSound(), plays: playsOf(state), loadRequest: request });
     return request.promise;
   }
 
@@ -217,61 +250,56 @@ class LiveConnection implements Engine {
    */
   play(): Promise<void> {
     const state = this.#state;
+    if (state.kind === 'released') return new Promise(noop);
+    if (state.kind === 'playing' && state.sounding) return Promise.resolve();
+    const request = deferred<undefined>();
     switch (state.kind) {
-      case 'released':
-        return new Promise(noop);
-      case 'playing':
-        if (state.sounding) return Promise.resolve();
-        break;
       case 'disconnected':
       case 'failed':
-        this.#connect(true, false, undefined);
+        this.#connect({ wanted: true, plays: [request] });
         // Asked within the caller's task even before the page has loaded: some browsers allow sound only there.
         if (this.#state.kind === 'connecting' && !this.#state.sent) this.#playElement();
         break;
       case 'connecting':
-        if (!state.wanted) {
-          this.#enter({ ...state, wanted: true, until: undefined });
-          this.#playElement();
-        }
+        this.#enter({ ...state, wanted: true, until: undefined, plays: [...state.plays, request] });
+        if (!state.wanted) this.#playElement();
         break;
       case 'paused':
         this.#transport.resume();
-        this.#enter(this.#playingOn(state.link));
+        this.#enter(this.#playingOn(state.link, { spent: state.spent, plays: [request] }));
         this.#playElement();
         break;
       case 'held':
-        this.#enter(this.#playingOn(state.link));
+        this.#enter(this.#playingOn(state.link, { ...state, plays: [...state.plays, request] }));
         this.#playElement();
         break;
-      case 'stalled':
+      case 'playing':
       case 'retrying':
+        this.#enter({ ...state, plays: [...state.plays, request] });
         break;
     }
-    const request = deferred<undefined>();
-    this.#plays.push(request);
     return request.promise;
   }
 
   pause(): Promise<void> {
     const state = this.#state;
-    this.#settlePlays(overtaken());
+    const plays = playsOf(state);
     switch (state.kind) {
       case 'connecting':
-        if (state.wanted) {
-          const until = this.#clock.now() + this.#policy.pausedGraceMs;
-          this.#enter({ ...state, wanted: false, until: state.recovering ? until : undefined });
+        if (state.wanted || plays.length > 0) {
+          const grace = this.#clock.now() + this.#policy.pausedGraceMs;
+          this.#enter({
+            ...state,
+            wanted: false,
+            plays: [],
+            until: state.until ?? (state.recovering ? grace : undefined),
+          });
           this.#element.pause();
         }
         break;
       case 'playing':
-      case 'stalled':
       case 'held':
-        this.#enter({
-          kind: 'paused',
-          link: state.link,
-          until: this.#clock.now() + this.#policy.pausedGraceMs,
-        });
+        this.#enter(this.#pausedOn(state.link, state.spent));
         if (!this.#element.paused) this.#element.pause();
         break;
       case 'retrying':
@@ -282,6 +310,7 @@ class LiveConnection implements Engine {
       default:
         break;
     }
+    settle(plays, overtaken());
     return Promise.resolve();
   }
 
@@ -291,9 +320,8 @@ class LiveConnection implements Engine {
 
   release(): void {
     if (this.#state.kind === 'released') return;
-    this.#enter({ kind: 'released' });
     // A pending play or load never settles: whoever released the engine has no use for its answer.
-    this.#plays = [];
+    this.#enter({ kind: 'released' });
     this.#element.pause();
     this.#transport.release();
   }
@@ -310,13 +338,11 @@ class LiveConnection implements Engine {
         return this.#whileConnecting(next, signal);
       case 'playing':
         return this.#whilePlaying(next, signal);
-      case 'stalled':
-        return this.#whileStalled(next, signal);
       case 'held':
         this.#on(signal, 'play', () => {
-          if (!this.#element.paused) this.#enter(this.#playingOn(next.link));
+          if (!this.#element.paused) this.#enter(this.#playingOn(next.link, next));
         });
-        return next.link.listen({ broke: () => this.#letGo() }, signal);
+        return next.link.listen({ broke: (error) => this.#letGo(error) }, signal);
       case 'paused':
         this.#at(next.until, signal, () => this.#letGo());
         this.#on(signal, 'play', () => {
@@ -324,7 +350,7 @@ class LiveConnection implements Engine {
         });
         return next.link.listen({ broke: () => this.#letGo() }, signal);
       case 'retrying': {
-        const retry = () => this.#connect(true, true, undefined);
+        const retry = () => this.#connect({ ...next, wanted: true, recovering: true });
         this.#at(next.at, signal, retry);
         return this.#network.online(retry, signal);
       }
@@ -374,82 +400,86 @@ class LiveConnection implements Engine {
     this.#network.online(renew, signal);
   }
 
-  #whilePlaying(state: Extract<Connection, { kind: 'playing' }>, signal: AbortSignal): void {
+  #whilePlaying(state: Playing, signal: AbortSignal): void {
+    const element = this.#element;
     if (!state.sounding) {
+      // A `playing` says so before the position has moved: a stream that starts with little buffered (Chromium on
+      // a station without a burst) is heard from then on, a quarter of a second before the next `timeupdate`.
+      // WebKit says `waiting` and never `playing` on some streams while their time advances: the position tells.
       this.#on(signal, 'playing', () => this.#soundStarted());
       this.#on(signal, 'timeupdate', () => {
-        if (this.#element.currentTime > state.position) this.#soundStarted();
+        if (element.currentTime > state.position) this.#soundStarted();
       });
     }
-    for (const type of STALL_EVENTS) {
-      this.#on(signal, type, () =>
-        this.#enter({
-          kind: 'stalled',
-          link: state.link,
-          position: this.#element.currentTime,
-          ...(state.since !== undefined && { since: state.since }),
-        }),
-      );
-    }
-    // A connection that lived through the network going away has most likely lost it: reconnect once it is back
-    // instead of playing out the buffer and waiting out the stall bound.
+    const standing = this.#watchClock(state, signal);
+    // A connection that lived through the network going away has most likely lost it, as has one standing still
+    // when the network comes back: reconnect at once instead of playing out the buffer and waiting out the bound.
     let wentOffline = false;
     this.#network.offline(() => (wentOffline = true), signal);
     this.#network.online(() => {
-      if (wentOffline)
+      if (wentOffline || standing())
         this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The network was lost'), true);
     }, signal);
-    this.#onPausedElsewhere(state.link, signal);
-    state.link.listen({ broke: (error) => this.#recover(error, false) }, signal);
-  }
-
-  #whileStalled(state: Extract<Connection, { kind: 'stalled' }>, signal: AbortSignal): void {
-    // WebKit says `waiting` and never `playing` on some streams while their time advances: the position tells too.
-    // A `playing` says so before the position has moved: a stream that starts with little buffered (Chromium on a
-    // station without a burst) is heard from then on, a quarter of a second before the next `timeupdate`.
-    const moved = () => this.#element.currentTime > state.position;
-    this.#on(signal, 'timeupdate', () => {
-      if (moved()) this.#soundStarted();
-    });
-    this.#on(signal, 'playing', () => this.#soundStarted());
-    const stalled = () => new PlayerError(MEDIA_ERR_NETWORK, 'The stream stalled');
-    this.#at(this.#clock.now() + this.#policy.stallTimeoutMs, signal, () => {
-      if (moved()) this.#soundStarted();
-      else this.#recover(stalled(), false);
-    });
-    this.#network.online(() => this.#recover(stalled(), true), signal);
-    this.#onPausedElsewhere(state.link, signal);
-    state.link.listen({ broke: (error) => this.#recover(error, false) }, signal);
-  }
-
-  #onPausedElsewhere(link: Link, signal: AbortSignal): void {
     this.#on(signal, 'pause', () => {
       // A pause event of ours, overtaken by a play since, finds the element playing; the end of the stream pauses
       // it too, and is handled as an end.
-      if (!this.#element.paused || this.#element.ended) return;
-      this.#enter({ kind: 'held', link });
+      if (!element.paused || element.ended) return;
+      this.#enter({ kind: 'held', link: state.link, spent: state.spent, plays: state.plays });
       this.#options.pausedElsewhere?.();
     });
+    state.link.listen({ broke: (error) => this.#recover(error, false) }, signal);
   }
 
-  /** Starts a fresh connection, with no attempt sent yet. */
-  #connect(
-    wanted: boolean,
-    recovering: boolean,
-    loadRequest: Deferred<number | undefined> | undefined,
-  ): void {
-    // A connection of the listener's own starts a new run of reconnections.
-    if (!recovering) this.#spent = 0;
+  /**
+   * Looks at the position now and then while the element plays: a position that stands past the bound is a broken
+   * link, whatever the element's events say. Before sound has started the longer stall bound applies, as a first
+   * play may take its time on a slow phone. A page in the background or a busy machine looks later, not wrongly:
+   * the position has moved meanwhile. Returns whether the position stood at the latest look.
+   */
+  #watchClock(state: Playing, signal: AbortSignal): () => boolean {
+    const element = this.#element;
+    const policy = this.#policy;
+    const bound = state.sounding ? policy.standstillMs : policy.stallTimeoutMs;
+    let position = element.currentTime;
+    let movedAt = this.#clock.now();
+    let stood = false;
+    every(this.#clock, policy.standstillMs / CLOCK_LOOKS_PER_BOUND, signal, () => {
+      const now = this.#clock.now();
+      const at = element.currentTime;
+      // Any change counts as moving, a jump back included: it is the standing that is silent.
+      stood = at === position && !element.paused;
+      if (!stood) {
+        if (!state.sounding && at > state.position) return this.#soundStarted();
+        position = at;
+        movedAt = now;
+      } else if (now - movedAt >= bound) {
+        this.#recover(new PlayerError(MEDIA_ERR_NETWORK, 'The stream stood still'), false);
+      }
+    });
+    return () => stood;
+  }
+
+  /** Starts a fresh connection, with no attempt sent yet; a listener's own starts a new run of reconnections. */
+  #connect(fresh: {
+    readonly wanted: boolean;
+    readonly plays: Plays;
+    readonly recovering?: boolean;
+    readonly spent?: number;
+    readonly loadRequest?: Deferred<number | undefined>;
+  }): void {
+    const recovering = fresh.recovering ?? false;
     this.#enter({
       kind: 'connecting',
-      wanted,
+      wanted: fresh.wanted,
       recovering,
+      spent: recovering ? (fresh.spent ?? 0) : 0,
+      plays: fresh.plays,
       deadline: this.#clock.now() + this.#policy.connectTimeoutMs,
       attempt: 0,
       startedAt: undefined,
       sent: undefined,
       answered: false,
-      loadRequest,
+      loadRequest: fresh.loadRequest,
       until: undefined,
     });
   }
@@ -481,15 +511,18 @@ class LiveConnection implements Engine {
   }
 
   #connected(state: Connecting, sent: Attempt, duration: number | undefined): void {
-    this.#enter(
-      state.wanted
-        ? this.#playingOn(sent.link)
-        : {
-            kind: 'paused',
-            link: sent.link,
-            until: state.until ?? this.#clock.now() + this.#policy.pausedGraceMs,
-          },
-    );
+    if (state.wanted) {
+      this.#enter(this.#playingOn(sent.link, state));
+    } else {
+      // Paused before it was playable: the plays that were waiting are over, as a pause ends them.
+      this.#enter({
+        kind: 'paused',
+        link: sent.link,
+        until: state.until ?? this.#clock.now() + this.#policy.pausedGraceMs,
+        spent: state.spent,
+      });
+      settle(state.plays, overtaken());
+    }
     state.loadRequest?.resolve(duration);
     if (state.wanted && state.answered) this.#soundStarted();
   }
@@ -502,19 +535,20 @@ class LiveConnection implements Engine {
     }
     this.#transport.unload();
     this.#enter({ kind: 'failed', error });
-    this.#settlePlays(error);
+    settle(state.plays, error);
   }
 
   /** The connection broke while sound was wanted: the retry rule says when to try again, or to give up. */
   #recover(error: PlayerError, networkBack: boolean): void {
     const state = this.#state;
+    if (state.kind !== 'playing' && state.kind !== 'connecting') return;
     const now = this.#clock.now();
-    const since = state.kind === 'playing' || state.kind === 'stalled' ? state.since : undefined;
-    // Judged when the connection breaks rather than by a timer, so that steady playback runs no timer at all.
-    this.#spent = attemptsSpent(this.#policy, this.#spent, since, now);
+    const since = state.kind === 'playing' ? state.since : undefined;
+    // Judged when the connection breaks rather than by a timer of its own.
+    const spent = attemptsSpent(this.#policy, state.spent, since, now);
     this.#transport.interrupt();
     const next = nextAttempt(this.#policy, {
-      spent: this.#spent,
+      spent,
       startedAt: state.kind === 'connecting' ? state.startedAt : undefined,
       now,
       offline: !this.#network.isOnline(),
@@ -524,18 +558,24 @@ class LiveConnection implements Engine {
       this.#transport.unload();
       this.#enter({ kind: 'failed', error });
       if (!this.#element.paused) this.#element.pause();
-      this.#settlePlays(error);
+      settle(state.plays, error);
       this.#hooks.fatalError(error);
       return;
     }
-    if (next.counted) this.#spent++;
-    this.#enter({ kind: 'retrying', at: next.at });
+    this.#enter({
+      kind: 'retrying',
+      at: next.at,
+      spent: next.counted ? spent + 1 : spent,
+      plays: state.plays,
+    });
   }
 
-  /** Lets the connection go, so that nothing more is downloaded. */
-  #letGo(): void {
+  /** Lets the connection go, so that nothing more is downloaded; plays still waiting fail with the reason. */
+  #letGo(reason: unknown = overtaken()): void {
+    const plays = playsOf(this.#state);
     this.#transport.unload();
     this.#enter({ kind: 'disconnected' });
+    settle(plays, reason);
   }
 
   #makeTransport(from: number): Transport {
@@ -589,31 +629,47 @@ class LiveConnection implements Engine {
       case 'connecting':
         return this.#connectFailed(state, error);
       case 'playing':
-      case 'stalled':
         return this.#recover(error, true);
       case 'paused':
-      case 'held':
         return this.#letGo();
+      case 'held':
+        return this.#letGo(error);
       default:
         return;
     }
   }
 
-  #playingOn(link: Link): Connection {
-    return { kind: 'playing', link, sounding: false, position: this.#element.currentTime };
+  #playingOn(link: Link, run: Run): Playing {
+    return {
+      kind: 'playing',
+      link,
+      sounding: false,
+      position: this.#element.currentTime,
+      spent: run.spent,
+      plays: run.plays,
+    };
+  }
+
+  #pausedOn(link: Link, spent: number): Connection {
+    return {
+      kind: 'paused',
+      link,
+      until: this.#clock.now() + this.#policy.pausedGraceMs,
+      spent,
+    };
   }
 
   #soundStarted(): void {
     const state = this.#state;
-    if (state.kind !== 'playing' && state.kind !== 'stalled') return;
+    if (state.kind !== 'playing' || state.sounding) return;
     this.#enter({
-      kind: 'playing',
-      link: state.link,
+      ...state,
       sounding: true,
       position: this.#element.currentTime,
       since: this.#clock.now(),
+      plays: [],
     });
-    this.#settlePlays();
+    settle(state.plays);
   }
 
   #wantsSound(): boolean {
@@ -622,7 +678,6 @@ class LiveConnection implements Engine {
       case 'connecting':
         return state.wanted;
       case 'playing':
-      case 'stalled':
       case 'held':
       case 'retrying':
         return true;
@@ -639,7 +694,7 @@ class LiveConnection implements Engine {
       () => {
         if (!current()) return;
         const state = this.#state;
-        if (state.kind === 'playing' && !state.sounding) this.#soundStarted();
+        if (state.kind === 'playing') this.#soundStarted();
         else if (state.kind === 'connecting') this.#enter({ ...state, answered: true });
       },
       (error: unknown) => {
@@ -647,15 +702,10 @@ class LiveConnection implements Engine {
         // more. Only a refusal to play at all ends the wish for sound.
         if (!current() || (error as Error | undefined)?.name !== 'NotAllowedError') return;
         const state = this.#state;
-        if (state.kind === 'connecting') this.#enter({ ...state, wanted: false });
-        else if (state.kind === 'playing' || state.kind === 'stalled') {
-          this.#enter({
-            kind: 'paused',
-            link: state.link,
-            until: this.#clock.now() + this.#policy.pausedGraceMs,
-          });
-        }
-        this.#settlePlays(error);
+        if (state.kind === 'connecting') this.#enter({ ...state, wanted: false, plays: [] });
+        else if (state.kind === 'playing') this.#enter(this.#pausedOn(state.link, state.spent));
+        else return;
+        settle(state.plays, error);
       },
     );
   }
@@ -665,16 +715,6 @@ class LiveConnection implements Engine {
     const state = this.#state;
     if (state.kind === 'connecting') return state.sent?.link;
     return 'link' in state ? state.link : undefined;
-  }
-
-  /** Answers every waiting play request: with sound, or with the error. */
-  #settlePlays(error?: unknown): void {
-    const plays = this.#plays;
-    this.#plays = [];
-    for (const play of plays) {
-      if (error === undefined) play.resolve(undefined);
-      else play.reject(error);
-    }
   }
 
   #on(signal: AbortSignal, type: string, listener: () => void): void {
