@@ -9,6 +9,7 @@ import {
   playing,
 } from '../support/main-paths.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
+import { expectTone, listen } from '../support/heard.ts';
 import { streamLoaded } from '../support/playback.ts';
 import { eventually, sleep } from '../support/wait.ts';
 
@@ -171,6 +172,48 @@ describe('WebKit where Media Source fails its appends', () => {
       } finally {
         world.station.setScenario('normal');
       }
+    },
+  );
+});
+
+// A station that lets no page read its stream: WebKit fails the page's read as it fails a station that is down
+// ("Load failed"), while its element plays the stream. Its world comes after the others', at the same address.
+describe('WebKit on a station that sends no Access-Control-Allow-Origin', () => {
+  let world: BrowserWorld | undefined;
+
+  beforeAll(async () => {
+    world = await corsWorld();
+    world.station.setAllowOrigin(undefined);
+  });
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it(
+    'plays the first tap through the element, heard, with no log line, and connects through it from then on',
+    { timeout: 90_000 },
+    async () => {
+      if (!world) throw new Error('WebKit did not start');
+      const app = await world.open();
+      await playing(app);
+      expectTone(await listen(world, app), 'after the first tap');
+      expect((await app.audio()).src).not.toMatch(/^blob:/);
+      await app.tap();
+      await eventually(async () => !(await app.showsPause()), 'the play icon');
+      await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
+      const before = world.station.listeners().length;
+      await playing(app);
+      // The element's requests alone: WebKit's page read would name the page's origin.
+      expect(
+        world.station
+          .listeners()
+          .slice(before)
+          .map((l) => l.headers.origin),
+      ).not.toContain(expect.any(String));
+      expect(app.errors()).toEqual([]);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
     },
   );
 });

@@ -190,8 +190,13 @@ export class FakeConnection {
   }
 }
 
-/** How a fake station answers; 'unreachable' fails as a dead route does, after UNREACHABLE_MS. */
-export type Answer = 'audio' | 'silent' | 'garbage' | 404 | 'refused' | 'unreachable';
+/**
+ * How a fake station answers; 'unreachable' fails as a dead route does, after UNREACHABLE_MS. 'unreadable' answers
+ * with audio that the browser refuses to let the page read (no `Access-Control-Allow-Origin`, an `ICY 200 OK`): the
+ * page's read fails as 'refused' does, and only a request that reads nothing gets an answer, an opaque one.
+ */
+export type Answer =
+  'audio' | 'silent' | 'garbage' | 404 | 'refused' | 'unreachable' | 'unreadable';
 export const UNREACHABLE_MS = 3_000;
 
 /** A station whose programme repeats every LOOP_FRAMES frames byte for byte, as a steady tone's frames do. */
@@ -213,6 +218,8 @@ export interface StreamingWorldOptions {
   readonly chunk?: () => Promise<unknown>;
   /** With a chunk: the stream was asked for at this address before the engine, as the page's head does. */
   readonly headRequest?: string;
+  /** How the station answers from the start, the head's request included; 'audio' unless given. */
+  readonly answer?: Answer;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -226,21 +233,47 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   const connections: FakeConnection[] = [];
   const errors: PlayerError[] = [];
   const elsewhere: string[] = [];
-  let answer: Answer = 'audio';
+  let answer: Answer = options.answer ?? 'audio';
   /** How far the broadcast is: its next frame. */
   let head = BURST_FRAMES + 10;
   let requests = 0;
+  /** The requests that read nothing: whether each had an answer, and whether it has been let go. */
+  const probes: { answered: boolean; aborted: boolean }[] = [];
   /** How many frames the buffer held when each request went out. */
   const framesAtRequest: number[] = [];
-  const fetch = (_url: string, init: { signal: AbortSignal }): Promise<StreamResponse> => {
-    requests++;
-    framesAtRequest.push(buffer.frames.length);
-    if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
-    if (answer === 'unreachable') {
+  const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+  // A dead route: the request fails once the browser gives up on it, or ends at once when aborted.
+  const unreachable = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => {
+      const timer = clock.setTimeout(
+        () => reject(new TypeError('Failed to fetch')),
+        UNREACHABLE_MS,
+      );
+      signal.addEventListener('abort', () => {
+        clock.clearTimeout(timer);
+        reject(new DOMException('Aborted', 'AbortError'));
+      });
+    });
+  const probe = (signal: AbortSignal): Promise<StreamResponse> => {
+    const probed = { answered: false, aborted: signal.aborted };
+    probes.push(probed);
+    signal.addEventListener('abort', () => (probed.aborted = true));
+    if (answer === 'refused') return refused();
+    if (answer === 'unreachable') return unreachable(signal);
+    if (answer === 'silent') {
       return new Promise((_resolve, reject) =>
-        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), UNREACHABLE_MS),
+        signal.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
       );
     }
+    probed.answered = true;
+    return Promise.resolve({ ok: false, status: 0, statusText: '', body: null });
+  };
+  const fetch: StreamFetch = (_url, init) => {
+    if (init.mode === 'no-cors') return probe(init.signal);
+    requests++;
+    framesAtRequest.push(buffer.frames.length);
+    if (answer === 'refused' || answer === 'unreadable') return refused();
+    if (answer === 'unreachable') return unreachable(init.signal);
     const connection = new FakeConnection(init);
     init.signal.addEventListener('abort', () => (connection.aborted = true));
     connections.push(connection);
@@ -295,6 +328,7 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     /** How far the broadcast is. */
     head: () => head,
     requests: () => requests,
+    probes,
     /** Lets what was sent arrive, and the wait for the rest of a burst end. */
     async settle(): Promise<void> {
       await flush();

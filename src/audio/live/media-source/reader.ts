@@ -10,8 +10,41 @@ export interface StreamResponse {
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
+/** What a request for the stream may say: never a header of its own, so that a station need allow nothing more. */
+export interface StreamRequestInit {
+  readonly signal: AbortSignal;
+  /** Only for asking whether the station answers at all: its answer is opaque to the page. */
+  readonly mode?: 'no-cors';
+}
+
 /** How the reader asks for the stream: the page's own fetch unless given. */
-export type StreamFetch = (url: string, init: { signal: AbortSignal }) => Promise<StreamResponse>;
+export type StreamFetch = (url: string, init: StreamRequestInit) => Promise<StreamResponse>;
+
+/**
+ * Whether the station answers at all, however little of it the page may read. A browser fails a read it refuses
+ * (a station that gives no `Access-Control-Allow-Origin`, an `ICY 200 OK` status line) with the same TypeError as
+ * a station that is down (measured in Chromium and WebKitGTK); a request that reads nothing gets an opaque answer
+ * from the one, and the same failure from the other. Its connection is let go as soon as it answered.
+ */
+export async function stationAnswers(
+  fetcher: StreamFetch,
+  url: string,
+  signal: AbortSignal,
+): Promise<boolean> {
+  if (signal.aborted) return false;
+  const probe = new AbortController();
+  const stop = () => probe.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    await fetcher(url, { signal: probe.signal, mode: 'no-cors' });
+    return !signal.aborted;
+  } catch {
+    return false;
+  } finally {
+    probe.abort();
+    signal.removeEventListener('abort', stop);
+  }
+}
 
 /** What the reader hears and how long it may wait between reads. */
 export interface ReadOptions {

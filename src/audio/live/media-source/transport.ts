@@ -15,7 +15,7 @@ import { MEDIA_SOURCE_TRANSPORT, pageFetch } from '../streaming.ts';
 import { BufferQueue, type SourceBufferLike } from './buffer-queue.ts';
 import { LiveEdge } from './latency.ts';
 import { Mp3FrameFinder } from './mp3-frames.ts';
-import { asPlayerError, readStream, type StreamFetch } from './reader.ts';
+import { asPlayerError, readStream, stationAnswers, type StreamFetch } from './reader.ts';
 import { caughtUp, continuation, mayRelease, newestFrames, nextTail } from './splicer.ts';
 
 /** Bytes of what is neither audio nor a tag after which a connection counts as carrying no MP3 at all. */
@@ -119,6 +119,8 @@ class MediaSourceTransport implements Transport {
   /** The last frames appended, which a continuing connection looks for. */
   #tail: Uint8Array[] = [];
   #link: StreamLink | undefined;
+  /** Whether any request of this transport's has had an answer the page could read. */
+  #answered = false;
 
   constructor(
     element: LiveElement,
@@ -212,14 +214,30 @@ class MediaSourceTransport implements Transport {
   async #read(link: StreamLink): Promise<void> {
     const { signal } = link.abort;
     const { clock, policy } = this.#context;
+    const fetcher = this.#options.fetch ?? pageFetch;
     try {
-      await readStream(this.#options.fetch ?? pageFetch, this.#url, signal, {
-        clock,
-        stallMs: policy.stallTimeoutMs,
-        chunk: (bytes) => this.#onBytes(link, bytes),
-        restBeforeRead: () => this.#restBeforeRead(link),
-      });
+      await readStream(
+        (url, init) =>
+          fetcher(url, init).then((response) => {
+            this.#answered = true;
+            return response;
+          }),
+        this.#url,
+        signal,
+        {
+          clock,
+          stallMs: policy.stallTimeoutMs,
+          chunk: (bytes) => this.#onBytes(link, bytes),
+          restBeforeRead: () => this.#restBeforeRead(link),
+        },
+      );
     } catch (error) {
+      // Until the page has read an answer once, a failed request may be the browser's refusal of a station that
+      // is up: then the element, which may play what the page may not read, takes over the same request.
+      if (!this.#answered && (await stationAnswers(fetcher, this.#url, signal))) {
+        this.#context.unusable(asPlayerError(error));
+        return;
+      }
       link.broke(asPlayerError(error));
       return;
     }
