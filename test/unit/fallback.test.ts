@@ -286,27 +286,40 @@ describe('a first read that the browser may refuse, under any sequence of calls,
 });
 
 describe('the streaming transport in a chunk of its own', () => {
-  it('asks for the stream before the chunk is in, and plays that same request through it', async () => {
-    const chunk = deferred<undefined>();
-    let fetched = 0;
-    const w = streamingEngineOn({
-      chunk: () => {
-        fetched++;
-        return chunk.promise;
-      },
-    });
-    const load = watch(w.engine.load());
-    await w.settle();
-    expect(w.requests()).toBe(1);
-    expect(load.settled).toBe(false);
-    chunk.resolve(undefined);
-    await w.settle();
-    expect(w.requests()).toBe(1);
-    expect(w.connections[0]?.aborted).toBe(false);
-    expect(load).toEqual({ settled: true, value: undefined });
-    expect(fetched).toBe(1);
-    expect(w.transportsFailed).toEqual([]);
-  });
+  it.each([
+    ['nothing else', []],
+    ['a tap', ['play']],
+    ['two taps', ['play', 'play']],
+    ['a play, a pause and a play', ['play', 'pause', 'play']],
+  ] as const)(
+    'asks for the stream before the chunk is in, and plays that same request through it, with %s meanwhile',
+    async (_, asks) => {
+      const chunk = deferred<undefined>();
+      let fetched = 0;
+      const w = streamingEngineOn({
+        chunk: () => {
+          fetched++;
+          return chunk.promise;
+        },
+      });
+      const load = watch(w.engine.load());
+      await w.settle();
+      for (const ask of asks) {
+        if (ask === 'play') w.engine.play().catch(() => {});
+        else void w.engine.pause();
+        await flush();
+      }
+      expect(w.requests()).toBe(1);
+      expect(load.settled).toBe(false);
+      chunk.resolve(undefined);
+      await w.settle();
+      expect(w.requests()).toBe(1);
+      expect(w.connections[0]?.aborted).toBe(false);
+      expect(load).toEqual({ settled: true, value: undefined });
+      expect(fetched).toBe(1);
+      expect(w.transportsFailed).toEqual([]);
+    },
+  );
 
   it('plays through the element when the chunk cannot be fetched, letting its own request go', async () => {
     const chunk = deferred<undefined>();

@@ -225,10 +225,13 @@ class StandIn implements Transport {
     signal.addEventListener(
       'abort',
       () => {
-        if (this.#waiting?.signal === signal) {
-          this.#waiting = undefined;
-          this.#dropEarly();
-        }
+        if (this.#waiting?.signal !== signal) return;
+        this.#waiting = undefined;
+        // A connection whose state was entered anew (a tap while it connects) waits again in the same task, for
+        // the same request.
+        queueMicrotask(() => {
+          if (!this.#waiting) this.#dropEarly();
+        });
       },
       { once: true },
     );
