@@ -1,12 +1,13 @@
 // `npm run bench:live-encoder`: the app on a live encoder, per engine and transport. Debian's ffmpeg encodes in real
 // time a tone whose pitch steps every second and feeds Debian's icecast2 on loopback, which lets pages of any origin
 // read the stream. In each browser, with each transport it has (the media element, from the default build; Media
-// Source, from a STATION_CORS=1 build), the app plays, pauses past its grace and is tapped again: the figures are
-// the tap to the first audible sample, and how far behind the encoder each pitch step is then heard, read from the
-// sound card. Writes bench/LIVE-ENCODER.md unless --no-write.
-// Options: --engines chromium,firefox,webkit, --transports element,media-source, --runs N (3), --listen-s N (20),
-// --timeline (prints each run's media timeline), --no-write.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Source, from a STATION_CORS=1 build), and through the https relay (nginx's site in front of Icecast, a
+// STATION_RELAY=1 build), the app plays, pauses past its grace and is tapped again: the figures are the tap to the
+// first audible sample, and how far behind the encoder each pitch step is then heard, read from the sound card.
+// Writes bench/LIVE-ENCODER.md unless --no-write.
+// Options: --engines chromium,firefox,webkit, --transports element,media-source,relay, --runs N (3), --listen-s N
+// (20), --play-s N (how long the app plays before the pause; 20), --no-write.
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,26 +17,40 @@ import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { Mp3FrameFinder } from '../src/audio/live/media-source/mp3-frames.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { buildApp } from '../test/support/build-app.ts';
-import { browserNames, launchBrowser, type BrowserName } from '../test/support/drivers.ts';
-import { BrowserWorld, type AppPage } from '../test/support/harness.ts';
+import { securityHeaders } from '../build/security-headers.ts';
+import { stationBuild } from '../build/station-build.ts';
+import { renderNginxSite } from '../scripts/nginx-site.ts';
+import { serveStatic } from '../scripts/static-server.ts';
+import {
+  browserNames,
+  launchBrowser,
+  type BrowserDriver,
+  type BrowserName,
+  type DriverPage,
+} from '../test/support/drivers.ts';
+import { freePort, makeCertificate, startNginx } from '../test/support/nginx.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { delaysBehind, heardSteps, steppingToneSource } from '../test/support/pitch-clock.ts';
-import { streamLoaded } from '../test/support/playback.ts';
 import { RECORD_RATE, SoundOutput } from '../test/support/sound-output.ts';
-import { eventually, sleep } from '../test/support/wait.ts';
+import { sleep, WAIT_MS, waitFor } from '../test/support/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
 import { summarize, type Summary } from './stats.ts';
 
-/** How the page's stream reaches its element. */
-const TRANSPORTS = ['element', 'media-source'] as const;
+/**
+ * How the page's stream reaches its element: the default build's media element, a STATION_CORS=1 build's Media
+ * Source straight from Icecast, and a relay build through nginx over https, playing whichever its engine picks.
+ */
+const TRANSPORTS = ['element', 'media-source', 'relay'] as const;
 type TransportName = (typeof TRANSPORTS)[number];
+/** What played, as the element's source tells: a blob for Media Source. */
+type Played = 'element' | 'media-source';
 
 /** The transports each engine has: Firefox has no Media Source for MP3, so its builds all play through the element. */
 const ENGINE_TRANSPORTS: Readonly<Record<BrowserName, readonly TransportName[]>> = {
-  chromium: ['element', 'media-source'],
+  chromium: ['element', 'media-source', 'relay'],
   firefox: ['element'],
-  webkit: ['element', 'media-source'],
+  webkit: ['element', 'media-source', 'relay'],
 };
 const ENGINE_TITLES: Readonly<Record<BrowserName, string>> = {
   chromium: 'Chromium',
@@ -45,6 +60,7 @@ const ENGINE_TITLES: Readonly<Record<BrowserName, string>> = {
 const TRANSPORT_TITLES: Readonly<Record<TransportName, string>> = {
   element: 'media element (default build)',
   'media-source': 'Media Source (STATION_CORS=1 build)',
+  relay: 'https relay (STATION_RELAY=1 build, nginx)',
 };
 
 /** What the app should reach on a live station: sound soon after a tap, and a steady delay behind live. */
@@ -53,13 +69,17 @@ const GOAL_SPREAD_S = 0.25;
 
 // WebKitGTK maps no host names: every build is made for Icecast's address itself.
 const ICECAST_ADDRESS = benchAddress(0, 4);
-// The harness's own station, which nothing here plays: it only keeps the world's shape.
-const IDLE_STATION_ADDRESS = benchAddress(0, 5);
+// The pages' servers: the builds' own, and nginx's site.
+const PAGES_ADDRESS = benchAddress(0, 5);
 // LAME's encoder delay, 576 samples plus the decoder's 529: a second of the tone starts this far into the stream.
 const ENCODER_DELAY_S = 1105 / RECORD_RATE;
 // Past the grace, so that the tap must connect afresh.
 const PAUSE_MS = LIVE_POLICY.pausedGraceMs + 1_500;
 const LEAD_MS = 300;
+// Time for the app's module to run and its stream to load before the first tap.
+const SETTLE_MS = 2_000;
+// The relay's certificate names it; the browsers are told to accept it as it is.
+const SITE_NAME = 'radio.test';
 const ONSET_TIMEOUT_MS = 15_000;
 // Silence this long after the sound began is playback that stopped.
 const DROPOUT_S = 0.05;
@@ -69,13 +89,12 @@ const RESULTS_MD = fileURLToPath(new URL('./LIVE-ENCODER.md', import.meta.url));
 
 /** One tap after the grace, and what followed. */
 interface Run {
-  /** The transport that played, as the element's source tells: a blob for Media Source. */
-  readonly played: TransportName;
+  readonly played: Played;
   readonly soundMs: number;
   /** Seconds behind the encoder of each step heard, in order. */
   readonly delaysS: readonly number[];
-  /** Steps the listening window should have held. */
-  readonly expectedSteps: number;
+  /** Seconds recorded from the first sound on. */
+  readonly heardS: number;
   readonly dropouts: number;
 }
 
@@ -92,7 +111,8 @@ interface Options {
   readonly transports: readonly TransportName[];
   readonly runs: number;
   readonly listenS: number;
-  readonly timeline: boolean;
+  /** How long the app plays before the pause. */
+  readonly playS: number;
   readonly write: boolean;
 }
 
@@ -103,7 +123,7 @@ function options(): Options {
       transports: { type: 'string', default: TRANSPORTS.join(',') },
       runs: { type: 'string', default: '3' },
       'listen-s': { type: 'string', default: '20' },
-      timeline: { type: 'boolean', default: false },
+      'play-s': { type: 'string', default: '20' },
       'no-write': { type: 'boolean', default: false },
     },
   });
@@ -123,7 +143,7 @@ function options(): Options {
     transports,
     runs: whole('runs', values.runs),
     listenS: whole('listen-s', values['listen-s']),
-    timeline: values.timeline,
+    playS: whole('play-s', values['play-s']),
     write: !values['no-write'],
   };
 }
@@ -174,52 +194,141 @@ function dropouts(samples: Float32Array): number {
   return count;
 }
 
-/** Plays, pauses past the grace, taps again and listens. */
+// Runs in the page, once the app is there: every element the page plays is kept, the latest as the player's.
+const watchPlays = () => {
+  const holder = window as unknown as { __played?: HTMLMediaElement };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    holder.__played = this;
+    return play.call(this);
+  };
+};
+const readPlayed = () => {
+  const element = (window as unknown as { __played?: HTMLMediaElement }).__played;
+  return element
+    ? { paused: element.paused, currentTime: element.currentTime, src: element.src }
+    : null;
+};
+const appShown = () =>
+  document.readyState !== 'loading' && document.querySelector('button') !== null;
+
+/** Opens the app, plays, pauses past the grace, taps again and listens. */
 async function tapAfterGrace(
-  world: BrowserWorld,
+  browser: BrowserDriver,
+  url: string,
   output: SoundOutput,
   clock: EncoderClock,
   settings: Options,
-): Promise<{ run: Run; timeline: string }> {
-  const app: AppPage = await world.open();
+): Promise<Run> {
+  const page: DriverPage = await browser.newPage();
   let recorder: Recorder | undefined;
   try {
-    await streamLoaded(app);
-    await app.tap();
-    await eventually(() => app.showsPause(), 'the pause icon');
-    await eventually(async () => (await app.audio()).currentTime > 1, 'playback');
-    await app.tap();
-    await eventually(async () => (await app.audio()).paused, 'the pause');
+    await page.goto(url);
+    await waitFor(
+      // The new document may not be there yet (WebKit: "no such frame").
+      () =>
+        page.evaluate(appShown).then(
+          (shown) => shown || undefined,
+          () => undefined,
+        ),
+      'the app',
+    );
+    // The app's module runs and its stream loads, as before a listener's first tap.
+    await sleep(SETTLE_MS);
+    await page.evaluate(watchPlays);
+    await page.click('button');
+    const first = await waitFor(
+      async () => (await page.evaluate(readPlayed)) ?? undefined,
+      'the first play',
+    );
+    await waitFor(
+      async () => {
+        const now = await page.evaluate(readPlayed);
+        return (
+          (now && !now.paused && now.currentTime > first.currentTime + settings.playS) || undefined
+        );
+      },
+      'playback',
+      settings.playS * 1000 + WAIT_MS,
+    );
+    await page.click('button');
+    await waitFor(async () => (await page.evaluate(readPlayed))?.paused || undefined, 'the pause');
     await sleep(PAUSE_MS);
     recorder = new Recorder(output, { keep: true });
     await recorder.started();
     await sleep(LEAD_MS);
     if (recorder.onsetMs() !== undefined) throw new Error('sound before the tap');
-    await app.page.evaluate(markTap);
-    await app.tap();
+    await page.evaluate(markTap);
+    await page.click('button');
     const onsetMs = await recorder.onset(ONSET_TIMEOUT_MS);
-    const tapMs = await app.page.evaluate(readTap);
+    const tapMs = await page.evaluate(readTap);
     if (tapMs === null) throw new Error('the page saw no tap');
     await sleep(Math.max(0, settings.listenS * 1000 - (Date.now() - onsetMs)));
-    const played = (await app.audio()).src.startsWith('blob:') ? 'media-source' : 'element';
+    const played = (await page.evaluate(readPlayed))?.src.startsWith('blob:')
+      ? 'media-source'
+      : 'element';
     const { startMs, left } = recorder.kept();
     const from = Math.max(0, Math.floor(((onsetMs - startMs) / 1000) * RECORD_RATE));
     const heard = left.subarray(from);
-    const steps = heardSteps(heard);
     return {
-      run: {
-        played,
-        soundMs: onsetMs - tapMs,
-        delaysS: delaysBehind(steps, startMs + (from / RECORD_RATE) * 1000, clock.startMs),
-        expectedSteps: Math.floor(heard.length / RECORD_RATE),
-        dropouts: dropouts(heard),
-      },
-      timeline: settings.timeline ? await app.timeline() : '',
+      played,
+      soundMs: onsetMs - tapMs,
+      delaysS: delaysBehind(
+        heardSteps(heard),
+        startMs + (from / RECORD_RATE) * 1000,
+        clock.startMs,
+      ),
+      heardS: heard.length / RECORD_RATE,
+      dropouts: dropouts(heard),
     };
   } finally {
     recorder?.stop();
-    await app.close();
+    await page.close();
   }
+}
+
+/** The app's build for a transport, served: by a plain file server, or by nginx's https site as the relay. */
+async function serveBuild(
+  transport: TransportName,
+  stops: (() => Promise<unknown>)[],
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `tessivor-live-encoder-${transport}-`));
+  stops.push(() => rm(dir, { recursive: true, force: true }));
+  // nginx's workers drop root for an unprivileged user, who must still read the app.
+  await chmod(dir, 0o755);
+  const appRoot = join(dir, 'dist');
+  const settings = {
+    STATION_HOST: ICECAST_ADDRESS,
+    ...(transport === 'media-source' ? { STATION_CORS: '1' as const } : {}),
+    ...(transport === 'relay' ? { STATION_RELAY: '1' as const } : {}),
+  };
+  await buildApp(appRoot, settings);
+  if (transport !== 'relay') {
+    const server = await serveStatic(appRoot, {
+      host: PAGES_ADDRESS,
+      port: 0,
+      headers: securityHeaders(stationBuild(settings)),
+    });
+    stops.push(() => server.close());
+    return server.url;
+  }
+  const certificate = makeCertificate(dir, SITE_NAME);
+  const [port, httpPort] = [await freePort(PAGES_ADDRESS), await freePort(PAGES_ADDRESS)];
+  const acmeRoot = join(dir, 'acme');
+  await mkdir(acmeRoot);
+  const site = renderNginxSite({
+    listen: [`${PAGES_ADDRESS}:${port}`],
+    httpListen: [`${PAGES_ADDRESS}:${httpPort}`],
+    serverName: SITE_NAME,
+    appRoot,
+    acmeRoot,
+    tlsCert: certificate.certFile,
+    tlsKey: certificate.keyFile,
+    stationHost: ICECAST_ADDRESS,
+  });
+  const nginx = await startNginx(dir, site, { host: PAGES_ADDRESS, port });
+  stops.push(() => nginx.stop());
+  return `https://${PAGES_ADDRESS}:${port}/`;
 }
 
 const spreadOf = (delays: readonly number[]) =>
@@ -237,18 +346,18 @@ const range = (summary: Summary, unit: (value: number) => string) =>
 /** The table of every cell: tap to sound, delay behind the encoder, its spread, and what played. */
 function table(cells: readonly Cell[]): string {
   const lines = [
-    '| Engine | Transport | Tap → sound, median (min–max) | Behind the encoder, median | Spread of the steps (max − min), median (worst) | Steps heard | Dropouts ≥ 50 ms | Played through |',
+    '| Engine | Transport | Tap → sound, median (min–max) | Behind the encoder, median | Spread of the steps (max − min), median (worst) | Steps heard, in the time recorded | Dropouts ≥ 50 ms | Played through |',
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const cell of cells) {
     const spreads = summarize(cell.runs.map((run) => spreadOf(run.delaysS)));
     const heard = cell.runs.reduce((total, run) => total + run.delaysS.length, 0);
-    const expected = cell.runs.reduce((total, run) => total + run.expectedSteps, 0);
+    const seconds = cell.runs.reduce((total, run) => total + run.heardS, 0);
     const played = [...new Set(cell.runs.map((run) => run.played))].join(', ');
     lines.push(
       `| ${ENGINE_TITLES[cell.engine]} | ${TRANSPORT_TITLES[cell.transport]} | ${range(summarize(cell.runs.map((run) => run.soundMs)), ms)} | ` +
         `${s(medianOf(cell.runs.map((run) => medianOf(run.delaysS))))} | ${s(spreads.median)} (${s(spreads.max)}) | ` +
-        `${heard} of ${expected} | ${cell.runs.map((run) => run.dropouts).join(', ')} | ${played} |`,
+        `${heard} in ${seconds.toFixed(0)} s | ${cell.runs.map((run) => run.dropouts).join(', ')} | ${played} |`,
     );
   }
   return lines.join('\n');
@@ -309,42 +418,29 @@ async function main(): Promise<void> {
     });
     stops.push(() => icecast.close());
     say(`Icecast fed by a live encoder at ${icecast.url}`);
-    const dirs = {} as Record<TransportName, string>;
-    for (const transport of settings.transports) {
-      const dir = await mkdtemp(join(tmpdir(), `tessivor-live-encoder-${transport}-`));
-      stops.push(() => rm(dir, { recursive: true, force: true }));
-      await buildApp(dir, {
-        STATION_HOST: ICECAST_ADDRESS,
-        ...(transport === 'media-source' ? { STATION_CORS: '1' } : {}),
-      });
-      dirs[transport] = dir;
-    }
-    say('built');
+    const urls = {} as Record<TransportName, string>;
+    for (const transport of settings.transports)
+      urls[transport] = await serveBuild(transport, stops);
+    say('built and served');
     const cells: Cell[] = [];
     for (const engine of settings.engines) {
       for (const transport of ENGINE_TRANSPORTS[engine]) {
         if (!settings.transports.includes(transport)) continue;
-        const world = await BrowserWorld.start({
-          appDir: dirs[transport],
-          stationHost: ICECAST_ADDRESS,
-          stationAddress: IDLE_STATION_ADDRESS,
-          stationCors: transport === 'media-source',
-          sound: output,
-          launch: (address) => launchBrowser(engine, output, address),
+        const browser = await launchBrowser(engine, output, ICECAST_ADDRESS, [], {
+          insecureCerts: transport === 'relay',
         });
         try {
           const runs: Run[] = [];
           for (let index = 0; index < settings.runs; index++) {
-            const { run, timeline } = await tapAfterGrace(world, output, clock, settings);
+            const run = await tapAfterGrace(browser, urls[transport], output, clock, settings);
             runs.push(run);
             say(
               `${engine} ${transport} run ${index + 1}: sound ${ms(run.soundMs)}, behind ${s(medianOf(run.delaysS))}, spread ${s(spreadOf(run.delaysS))}, ${run.delaysS.length} steps, ${run.dropouts} dropouts, played through ${run.played}`,
             );
-            if (timeline) console.log(timeline);
           }
-          cells.push({ engine, version: world.version, transport, runs });
+          cells.push({ engine, version: browser.version, transport, runs });
         } finally {
-          await world.stop();
+          await browser.close();
         }
       }
     }
@@ -356,7 +452,7 @@ Written by \`npm run bench:live-encoder\`.
 
 ${table(cells)}
 
-Icecast 2.4 (Debian's) fed by ffmpeg encoding in real time (\`-re\`, libmp3lame, 128 kbit/s) a tone whose pitch steps every second, with Icecast's 64 KiB burst; each build made for Icecast's own address. Each run plays, pauses for ${PAUSE_MS / 1000} s (past the ${LIVE_POLICY.pausedGraceMs / 1000} s grace) and taps again; tap → sound is from the page's first pointer event of the tap to the first audible sample at the sound card. Then ${settings.listenS} s are recorded: each change of pitch heard is dated against the time the encoder made it, and a steady delay behind live keeps those within ${GOAL_SPREAD_S} s of each other. Steps heard: changes to the next pitch heard, of the whole seconds recorded (a stop or a skip loses some).
+Icecast 2.4 (Debian's) fed by ffmpeg encoding in real time (\`-re\`, libmp3lame, 128 kbit/s) a tone whose pitch steps every second, with Icecast's 64 KiB burst; each build made for Icecast's own address. Each run plays for ${settings.playS} s, pauses for ${PAUSE_MS / 1000} s (past the ${LIVE_POLICY.pausedGraceMs / 1000} s grace) and taps again; tap → sound is from the page's first pointer event of the tap to the first audible sample at the sound card. Then ${settings.listenS} s are recorded: each change of pitch heard is dated against the time the encoder made it, and a steady delay behind live keeps those within ${GOAL_SPREAD_S} s of each other. Steps heard: changes to the next pitch heard in the seconds recorded from the first sound on, about one a second (a stop or a skip loses some). The relay is the deploy recipe's nginx site over https, on Icecast; its build plays whichever transport the engine picks, named in the last column.
 
 ${goals(cells)}
 

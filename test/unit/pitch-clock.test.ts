@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  delaysBehind,
-  heardSteps,
-  PITCH_STEPS,
-  stepHz,
-} from '../support/pitch-clock.ts';
+import { delaysBehind, heardSteps, PITCH_STEPS, stepHz } from '../support/pitch-clock.ts';
 import { RECORD_RATE } from '../support/sound-output.ts';
 
 /** What is heard over time: the tone from one second of the encoder's on, or silence, for so many seconds. */
@@ -38,20 +33,12 @@ describe('the pitch clock', () => {
     ['steady playback', [{ fromS: 20.4, forS: 6 }], [1.6, 1.6, 1.6, 1.6, 1.6, 1.6]],
     [
       'a stop of 0.8 s in the middle of a second: the steps after it later by as much',
-      [
-        { fromS: 20.4, forS: 2.3 },
-        { silenceS: 0.8 },
-        { fromS: 22.7, forS: 3 },
-      ],
+      [{ fromS: 20.4, forS: 2.3 }, { silenceS: 0.8 }, { fromS: 22.7, forS: 3 }],
       [1.6, 1.6, 2.4, 2.4, 2.4],
     ],
     [
       'a stop across a change: that step dated where it is first heard',
-      [
-        { fromS: 20.4, forS: 1.5 },
-        { silenceS: 0.5 },
-        { fromS: 21.9, forS: 2.5 },
-      ],
+      [{ fromS: 20.4, forS: 1.5 }, { silenceS: 0.5 }, { fromS: 21.9, forS: 2.5 }],
       [1.6, 2.1, 2.1, 2.1],
     ],
     [
