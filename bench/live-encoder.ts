@@ -69,8 +69,9 @@ const GOAL_SPREAD_S = 0.25;
 
 // WebKitGTK maps no host names: every build is made for Icecast's address itself.
 const ICECAST_ADDRESS = benchAddress(0, 4);
-// The pages' servers: the builds' own, and nginx's site.
-const PAGES_ADDRESS = benchAddress(0, 5);
+// The pages' servers, the builds' own and nginx's site, beside Icecast: Firefox sends every host, addresses
+// included, to the one address it is given.
+const PAGES_ADDRESS = ICECAST_ADDRESS;
 // LAME's encoder delay, 576 samples plus the decoder's 529: a second of the tone starts this far into the stream.
 const ENCODER_DELAY_S = 1105 / RECORD_RATE;
 // Past the grace, so that the tap must connect afresh.
