@@ -74,8 +74,12 @@ export class Recorder {
   #failure: Error | undefined;
   readonly #started: Promise<void>;
   #wake: () => void = () => {};
+  /** The left channel's samples so far, where they are kept. */
+  readonly #kept: Int16Array[] | undefined;
 
-  constructor(output: SoundOutput) {
+  /** `keep`: keep the left channel, for what the recording is read for besides its onset. */
+  constructor(output: SoundOutput, { keep = false }: { keep?: boolean } = {}) {
+    this.#kept = keep ? [] : undefined;
     this.#parec = output.monitor(10);
     this.#parec.stderr?.resume();
     let carry = Buffer.alloc(0);
@@ -93,6 +97,13 @@ export class Recorder {
           if (Math.abs(bytes.readInt16LE(offset)) / 32768 > AUDIBLE) {
             this.#onsetFrame = this.#frames + Math.floor(offset / BYTES_PER_FRAME);
           }
+        }
+        if (this.#kept) {
+          const left = new Int16Array(whole / BYTES_PER_FRAME);
+          for (let frame = 0; frame < left.length; frame++) {
+            left[frame] = bytes.readInt16LE(frame * BYTES_PER_FRAME);
+          }
+          this.#kept.push(left);
         }
         this.#frames += whole / BYTES_PER_FRAME;
         this.#startMs = Math.min(this.#startMs, arrivedMs - (this.#frames / RECORD_RATE) * 1000);
@@ -135,7 +146,20 @@ export class Recorder {
     }
   }
 
+  /** The left channel kept so far, in [-1, 1], and the epoch milliseconds of its first sample. */
+  kept(): { readonly startMs: number; readonly left: Float32Array } {
+    if (!this.#kept) throw new Error('this recording keeps no samples');
+    const left = new Float32Array(this.#frames);
+    let at = 0;
+    for (const chunk of this.#kept) {
+      for (const sample of chunk) left[at++] = sample / INT16_SCALE;
+    }
+    return { startMs: this.#startMs, left };
+  }
+
   stop(): void {
     this.#parec.kill('SIGTERM');
   }
 }
+
+const INT16_SCALE = 32768;

@@ -78,15 +78,16 @@ export function launchBrowser(
   output: SoundOutput,
   stationAddress: string,
   webkitArgs: readonly string[] = [],
+  { insecureCerts = false }: { readonly insecureCerts?: boolean } = {},
 ): Promise<BrowserDriver> {
   const env = output.browserEnv();
   switch (name) {
     case 'chromium':
-      return launchChromium({ stationAddress, env });
+      return launchChromium({ stationAddress, env, insecureCerts });
     case 'firefox':
-      return launchFirefox({ stationAddress, env });
+      return launchFirefox({ stationAddress, env, insecureCerts });
     case 'webkit':
-      return launchWebKit({ display: output.display, env, browserArgs: webkitArgs });
+      return launchWebKit({ display: output.display, env, browserArgs: webkitArgs, insecureCerts });
   }
 }
 
@@ -113,6 +114,8 @@ export async function launchChromium(options: {
   readonly stationAddress: string;
   /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them; without it Chromium runs headless. */
   readonly env?: Record<string, string>;
+  /** Accepts any certificate, for a measurement's https site of its own. */
+  readonly insecureCerts?: boolean;
 }): Promise<ChromiumDriver> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
@@ -123,6 +126,7 @@ export async function launchChromium(options: {
     args: [
       ...CHROMIUM_TEST_ARGS,
       `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${options.stationAddress}`,
+      ...(options.insecureCerts ? ['--ignore-certificate-errors'] : []),
     ],
   });
   return {
@@ -166,6 +170,8 @@ export async function launchFirefox(options: {
   /** Where the station's host name leads. */
   readonly stationAddress: string;
   readonly env: Record<string, string>;
+  /** Accepts any certificate, for a measurement's https site of its own. */
+  readonly insecureCerts?: boolean;
 }): Promise<BrowserDriver> {
   if (!existsSync(FIREFOX_PATH)) throw new Error(`no ${FIREFOX_PATH} (Debian package firefox-esr)`);
   const browser: Browser = await puppeteer.launch({
@@ -173,6 +179,7 @@ export async function launchFirefox(options: {
     executablePath: FIREFOX_PATH,
     headless: true,
     env: options.env,
+    acceptInsecureCerts: options.insecureCerts === true,
     extraPrefsFirefox: { 'network.dns.forceResolve': options.stationAddress },
   });
   return {
@@ -241,6 +248,8 @@ export async function launchWebKit(options: {
   readonly env: Record<string, string>;
   /** MiniBrowser's own switches on top, e.g. `--media-playback-requires-user-gesture=true`, as iPhones have it. */
   readonly browserArgs?: readonly string[];
+  /** Accepts any certificate, for a measurement's https site of its own. */
+  readonly insecureCerts?: boolean;
 }): Promise<BrowserDriver> {
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-webkit-'));
   const children: ChildProcess[] = [];
@@ -269,7 +278,8 @@ export async function launchWebKit(options: {
       XDG_DATA_HOME: join(dir, 'data'),
       NO_AT_BRIDGE: '1',
     };
-    let current = await startWebKitDriver(env, browserArgs);
+    const insecureCerts = options.insecureCerts === true;
+    let current = await startWebKitDriver(env, browserArgs, insecureCerts);
     driver = current;
     const newSession = async (): Promise<WebDriverSession> => {
       try {
@@ -278,7 +288,7 @@ export async function launchWebKit(options: {
         // Asked once more; of a fresh driver, with browsers of its own, if this one said nothing at all.
         if ((error as Error).name === 'TimeoutError') {
           await stopDriver(current.process);
-          driver = current = await startWebKitDriver(env, browserArgs);
+          driver = current = await startWebKitDriver(env, browserArgs, insecureCerts);
         }
         return current.client.newSession();
       }
@@ -304,10 +314,11 @@ export async function launchWebKit(options: {
 async function startWebKitDriver(
   env: Record<string, string>,
   browserArgs: readonly string[],
+  insecureCerts: boolean,
 ): Promise<{ readonly process: ChildProcess; readonly client: WebDriverClient }> {
   const port = await freePort();
   const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], { env, stdio: 'ignore' });
-  const client = new WebDriverClient(`http://127.0.0.1:${port}`, browserArgs);
+  const client = new WebDriverClient(`http://127.0.0.1:${port}`, browserArgs, insecureCerts);
   try {
     await client.ready(driver);
   } catch (error) {
@@ -397,6 +408,7 @@ class WebDriverClient {
   constructor(
     readonly url: string,
     readonly browserArgs: readonly string[],
+    readonly insecureCerts = false,
   ) {}
 
   async ready(driver: ChildProcess): Promise<void> {
@@ -428,6 +440,7 @@ class WebDriverClient {
         capabilities: {
           alwaysMatch: {
             ...WEBKIT_CAPABILITIES,
+            ...(this.insecureCerts ? { acceptInsecureCerts: true } : {}),
             'webkitgtk:browserOptions': {
               ...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'],
               args: [...WEBKIT_CAPABILITIES['webkitgtk:browserOptions'].args, ...this.browserArgs],

@@ -40,7 +40,14 @@ export interface IcecastOptions {
   readonly mount: string;
   /** The `Access-Control-Allow-Origin` value Icecast sends, so that pages of other origins may read the stream. */
   readonly allowOrigin: string;
+  /** What ffmpeg encodes, as a lavfi source; a steady 440 Hz tone unless given. */
+  readonly program?: string;
+  /** Hears every chunk of the encoder's MP3 as it leaves for Icecast, e.g. to date the encoder's clock. */
+  readonly encoded?: (chunk: Buffer) => void;
 }
+
+/** The tone the encoder plays unless told otherwise. */
+export const STEADY_TONE = 'sine=frequency=440:sample_rate=44100';
 
 /**
  * Starts Icecast in a temporary folder with a configuration of its own, and a source that encodes in real time.
@@ -87,7 +94,7 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       FFMPEG,
       [
         ...['-hide_banner', '-loglevel', 'error', '-re'],
-        ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+        ...['-f', 'lavfi', '-i', options.program ?? STEADY_TONE],
         ...['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', 'pipe:1'],
       ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
@@ -98,6 +105,8 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       encoder.once('error', reject);
     });
     source = await connectSource(options, sourcePassword);
+    const { encoded } = options;
+    if (encoded) encoder.stdout.on('data', encoded);
     encoder.stdout.pipe(source);
     const url = `http://${options.address}:${options.port}${options.mount}`;
     // Listeners get a burst only once Icecast holds that much of the stream: a few seconds of encoding.
