@@ -30,6 +30,11 @@ const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
 const NETWORK_EMPTY = 0;
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
+// Events at which the position of a resumed element is read.
+const CLOCK_EVENTS = ['play', 'playing', 'timeupdate'] as const;
+// How far back from where it paused a resumed element's position may read before its clock counts as lost: the
+// position of a live stream never goes back, and WebKit's lost clock reads 0.
+const CLOCK_BACK_S = 0.5;
 
 /** The player error for the element's current error. */
 export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): PlayerError {
@@ -78,6 +83,11 @@ class ElementTransport implements Transport {
    * stream over on a second connection to the station.
    */
   #carryOn: boolean;
+  /** The latest listener to breaks of the stream, while its attempt is listened to. */
+  #breaks:
+    { readonly broke: (error: PlayerError) => void; readonly signal: AbortSignal } | undefined;
+  /** Ends the watch on a resumed element's clock. */
+  #clockWatch: AbortController | undefined;
 
   constructor(
     element: LiveElement,
@@ -118,6 +128,7 @@ class ElementTransport implements Transport {
     // Should the head's load have failed or ended meanwhile, its events came before anyone listened: a fresh one.
     const carried = this.#carryOn && loading(element, this.#url);
     this.#carryOn = false;
+    this.#endClockWatch();
     // A new load pauses the element and drops the plays asked of the previous one.
     if (!carried) element.src = this.#url;
     return {
@@ -140,6 +151,7 @@ class ElementTransport implements Transport {
         if (received) for (const type of RECEIVED_EVENTS) on(type, received);
         if (playable) on('canplay', () => playable(finite(element.duration)));
         if (broke) {
+          this.#breaks = { broke, signal };
           // An error or end of an earlier load, dispatched after the next one began, finds them cleared.
           on('error', () => {
             if (element.error) broke(mediaElementError(element));
@@ -158,12 +170,46 @@ class ElementTransport implements Transport {
 
   /** Empties the element, which ends its download for good. */
   unload(): void {
+    this.#endClockWatch();
     if (!this.#element.src) return;
     this.#element.removeAttribute('src');
     this.#element.load();
   }
 
-  resume(): void {}
+  /**
+   * WebKit (GStreamer's audio sink) now and then comes back from a pause with its clock stuck for good: the sound
+   * plays on, but the position reads 0 from the resumption on and never moves, so that nothing could tell a stall
+   * any more. Only a fresh load brings the clock back: the stream counts as broken at once, for the connection to
+   * reconnect. The watch ends once the position has moved on from the pause.
+   */
+  resume(): void {
+    this.#endClockWatch();
+    const element = this.#element;
+    const from = element.currentTime;
+    const watch = new AbortController();
+    this.#clockWatch = watch;
+    const check = (event: Event) => {
+      const position = element.currentTime;
+      if (position < from - CLOCK_BACK_S) {
+        this.#endClockWatch();
+        const breaks = this.#breaks;
+        if (breaks && !breaks.signal.aborted) {
+          breaks.broke(
+            new PlayerError(MEDIA_ERR_NETWORK, 'The element lost its clock on resuming'),
+          );
+        }
+      } else if (event.type === 'timeupdate' && position > from) {
+        this.#endClockWatch();
+      }
+    };
+    for (const type of CLOCK_EVENTS)
+      element.addEventListener(type, check, { signal: watch.signal });
+  }
+
+  #endClockWatch(): void {
+    this.#clockWatch?.abort();
+    this.#clockWatch = undefined;
+  }
 
   release(): void {
     this.unload();
