@@ -396,11 +396,12 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
   });
 });
 
-// What a state may hold: a bound and an attempt's quiet limit, and a few listeners; the streaming transport keeps
-// three timers of its own besides (the reader's watchdog and its rest, and the wait for the rest of a burst).
+// What a state may hold: a bound, an attempt's quiet limit and, for a reconnection paused, the grace, and a few
+// listeners; the streaming transport keeps three timers of its own besides (the reader's watchdog and its rest, and
+// the wait for the rest of a burst).
 const BOUNDS: Readonly<Record<(typeof TRANSPORTS)[number][0], StateBounds>> = {
-  'the media element': { timers: 2, listeners: 8 },
-  'Media Source': { timers: 5, listeners: 8 },
+  'the media element': { timers: 3, listeners: 8 },
+  'Media Source': { timers: 6, listeners: 8 },
 };
 
 // The sequences `npm test` draws, each seed for every transport; a seed or a sequence that once found a fault
@@ -424,6 +425,23 @@ describe.each(TRANSPORTS)(
         );
       },
     );
+
+    // Found on an element whose load the page's head began: a reconnection paused before the station answered
+    // it holds its bound, its attempt's quiet limit and the grace at once.
+    it('keeps within its bounds and plays after [answer, play, play-on, stand-still, pause]', async () => {
+      const w = worldOn();
+      const steps: Step[] = [
+        { kind: 'station', event: 'answer' },
+        { kind: 'play' },
+        { kind: 'element', event: 'play-on' },
+        { kind: 'element', event: 'stand-still' },
+        { kind: 'pause' },
+      ];
+      await runSteps(w, steps, BOUNDS[name]);
+      expect(w.attempts()).toHaveLength(2);
+      await playsOnceAnswered(w);
+      expect(w.fatal()).toEqual([]);
+    });
 
     // Found by the element's own steps (seed 2068645902, path "17:3:3:4:7"): the stream ends while the browser
     // says it is offline. That is only a hint (a station on loopback or the page's own host still answers), so

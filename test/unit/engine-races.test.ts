@@ -382,8 +382,9 @@ describe('media-element engine races', () => {
 
 // The sequences `npm test` draws.
 const ENGINE_SEED = 20261221;
-// What a state may hold on the element: a bound and an attempt's quiet limit, and a few listeners.
-const ELEMENT_BOUNDS = { timers: 2, listeners: 8 };
+// What a state may hold on the element: a bound, an attempt's quiet limit and, for a reconnection paused, the
+// grace, and a few listeners.
+const ELEMENT_BOUNDS = { timers: 3, listeners: 8 };
 
 describe("the element let sound within a user's task", () => {
   // From a fresh engine, each state a tap can find the connection in.
@@ -529,4 +530,24 @@ describe("the media element's carried head load under any sequence of calls, eve
       );
     },
   );
+
+  // Found on fresh seeds: a reconnection paused before the station answered it holds three timers at once.
+  it('keeps within its bounds after [play, stand-still, pause] on a load that was playable already', async () => {
+    const clock = new FakeClock();
+    const audio = new FakeAudio(clock);
+    audio.src = STREAM;
+    audio.fire('loadedmetadata');
+    audio.fire('canplay');
+    await flush();
+    const w = elementWorld(STREAM, { audio, clock });
+    await runSteps(
+      w,
+      [{ kind: 'play' }, { kind: 'element', event: 'stand-still' }, { kind: 'pause' }],
+      ELEMENT_BOUNDS,
+    );
+    expect(audio.connections).toHaveLength(2);
+    await playsOnceAnswered(w);
+    expect(audio.src).toBe(STREAM);
+    expect(w.fatal()).toEqual([]);
+  });
 });
