@@ -41,7 +41,10 @@ export const BROADCAST: Buffer[] = encodedFrames(BROADCAST_FRAMES);
 /** Frames of the burst a station sends a new listener. */
 export const BURST_FRAMES = 150;
 
-/** A media element whose playback position moves only when the test says; it counts the seeks asked of it. */
+/**
+ * A media element whose playback position moves only when the test says; it counts the seeks asked of it, the
+ * calls made of it and the listeners still on it.
+ */
 export class FakeElement extends BrowserEventTarget {
   paused = true;
   ended = false;
@@ -51,7 +54,27 @@ export class FakeElement extends BrowserEventTarget {
   src = '';
   error = null;
   seeks = 0;
+  /** Every play, pause, load and attribute removal asked of it, by name. */
+  readonly calls: string[] = [];
   #position = 0;
+  #signals: (AbortSignal | undefined)[] = [];
+
+  /** The listeners added and not yet removed. */
+  get listeners(): number {
+    this.#signals = this.#signals.filter((signal) => !signal?.aborted);
+    return this.#signals.length;
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    const signal = typeof options === 'object' ? options.signal : undefined;
+    if (signal?.aborted) return;
+    super.addEventListener(type, listener, options);
+    this.#signals.push(signal);
+  }
 
   get currentTime(): number {
     return this.#position;
@@ -68,6 +91,7 @@ export class FakeElement extends BrowserEventTarget {
   }
 
   play(): Promise<void> {
+    this.calls.push('play');
     if (this.paused) {
       this.paused = false;
       this.dispatchEvent(new Event('play'));
@@ -76,16 +100,27 @@ export class FakeElement extends BrowserEventTarget {
   }
 
   pause(): void {
+    this.calls.push('pause');
     if (this.paused) return;
     this.paused = true;
     this.dispatchEvent(new Event('pause'));
   }
 
+  /** The browser itself pausing or resuming the element, as on a phone call: not a call of the engine's. */
+  byBrowser(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    this.dispatchEvent(new Event(paused ? 'pause' : 'play'));
+  }
+
   removeAttribute(name: string): void {
+    this.calls.push(`remove ${name}`);
     if (name === 'src') this.src = '';
   }
 
-  load(): void {}
+  load(): void {
+    this.calls.push('load');
+  }
 
   canPlayType(): CanPlayTypeResult {
     return '';
@@ -168,6 +203,10 @@ export class FakeConnection {
   aborted = false;
   /** Whether the station has sent anything, or ended the connection. */
   answered = false;
+  /** Whether the connection is still open: neither ended by the station nor let go by the engine. */
+  get open(): boolean {
+    return !this.aborted && this.#end === undefined;
+  }
   constructor(readonly init: object) {}
   send(bytes: Uint8Array): void {
     this.answered = true;
@@ -356,6 +395,12 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
      */
     async hangUp(): Promise<void> {
       live()?.close();
+      await flush();
+      await clock.advance(2 * READ_EVERY_MS);
+    },
+    /** The connection breaks in the middle, as a reset one does; heard as a hang-up is. */
+    async breakOff(): Promise<void> {
+      live()?.fail();
       await flush();
       await clock.advance(2 * READ_EVERY_MS);
     },

@@ -1,153 +1,23 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Engine } from '../../src/audio/engine.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { engineOn, type FakeNetwork } from '../support/fake-audio.ts';
-import { FRAME_S, streamingEngineOn } from '../support/fake-media-source.ts';
-import { flush, watch, type FakeClock } from '../support/fakes.ts';
+import { flush, watch } from '../support/fakes.ts';
+import {
+  LOOK_MS,
+  playsOnceAnswered,
+  runSteps,
+  step,
+  TRANSPORTS,
+  type LiveWorld,
+  type StateBounds,
+  type Step,
+} from '../support/live-world.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
-import { networkStep, timeStep } from '../support/step-arbitraries.ts';
 
-const STATION_URL = 'http://radio.test/;stream.mp3';
 const LOOPBACK_URL = 'http://127.0.0.1:30019/;stream.mp3';
+const BOUND_ERROR = `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`;
 // A restarted station is heard this soon after it serves again, its first audio's own time to arrive aside.
 const RESTART_HEARD_MS = 1_000;
-// The longest a standing position goes unseen: the time between two looks at it.
-const LOOK_MS = LIVE_POLICY.standstillMs / 2;
-
-/** One connection on a fake station, whichever transport carries it, as the lifecycle cases drive it. */
-interface LiveWorld {
-  readonly engine: Engine;
-  readonly clock: FakeClock;
-  readonly network: FakeNetwork;
-  /** The errors reported as fatal. */
-  fatal(): unknown[];
-  /** When each attempt went out, on the clock. */
-  attempts(): number[];
-  /** Whether the newest attempt is still waiting for the station. */
-  waiting(): boolean;
-  /** The station answers the newest attempt: with audio, or it fails at once. */
-  answer(ok: boolean): Promise<void>;
-  /** The station hangs up on the stream being played. */
-  hangUp(): Promise<void>;
-  /** About a second of playback, if the element plays. */
-  playOn(): Promise<void>;
-  /** Time passes while the station goes on sending whatever stream is open. */
-  elapse(ms: number): Promise<void>;
-  /** Time passes with nothing for the element to play: its position stands while it says it plays. */
-  standStill(ms: number): Promise<void>;
-  /** The element's position goes back to the start, as WebKit's did on some resumes. */
-  jumpBack(): Promise<void>;
-  /** The element's own events: waiting for data, or the browser pausing or resuming it. */
-  element(event: 'waiting' | 'browser-pause' | 'browser-play'): Promise<void>;
-  /** Whether the element plays. */
-  sounding(): boolean;
-  /** Whether anything is being downloaded. */
-  downloading(): boolean;
-  /** Whether nothing listens to the element or the network any more. */
-  silent(): boolean;
-}
-
-function elementWorld(url = STATION_URL): LiveWorld {
-  const { engine, clock, network, audio, fatal, answer } = engineOn('progressive', 0.5, url);
-  return {
-    engine,
-    clock,
-    network,
-    fatal: () => fatal.mock.calls.map(([error]) => error),
-    attempts: () => audio.connections,
-    waiting: () => audio.src !== '' && !audio.ready && !audio.ended,
-    async answer(ok) {
-      // A fresh connection's audio moves the position again.
-      if (ok) audio.stands = false;
-      await answer(ok);
-    },
-    async hangUp() {
-      if (audio.ready) audio.end();
-      await flush();
-    },
-    async playOn() {
-      audio.advance(1);
-      await flush();
-    },
-    elapse: (ms) => clock.advance(ms),
-    async standStill(ms) {
-      audio.stands = true;
-      await clock.advance(ms);
-      audio.stands = false;
-    },
-    async jumpBack() {
-      audio.stands = true;
-      audio.currentTime = 0;
-      audio.fire('timeupdate');
-      await flush();
-    },
-    async element(event) {
-      if (event === 'waiting') audio.fire('waiting');
-      else audio.byBrowser(event === 'browser-pause');
-      await flush();
-    },
-    sounding: () => audio.src !== '' && !audio.paused,
-    downloading: () => audio.src !== '',
-    silent: () => audio.listeners === 0 && network.listening === 0,
-  };
-}
-
-function streamingWorld(url = STATION_URL): LiveWorld {
-  const w = streamingEngineOn({ url });
-  // Every attempt waits for the test to answer it.
-  w.answer('silent');
-  const sent: number[] = [];
-  const fetched = w.connections.push.bind(w.connections);
-  w.connections.push = (...added) => {
-    for (let i = 0; i < added.length; i++) sent.push(w.clock.now());
-    return fetched(...added);
-  };
-  const live = () => w.connections.at(-1);
-  return {
-    engine: w.engine,
-    clock: w.clock,
-    network: w.network,
-    fatal: () => w.errors,
-    attempts: () => sent,
-    waiting: () => live()?.aborted === false && !live()?.answered,
-    async answer(ok) {
-      if (ok) w.sendBurst();
-      else live()?.fail();
-      await w.settle();
-    },
-    hangUp: () => w.hangUp(),
-    async playOn() {
-      await w.air(Math.round(1 / FRAME_S));
-    },
-    async elapse(ms) {
-      const frames = Math.floor(ms / 1000 / FRAME_S);
-      await w.air(frames);
-      await w.clock.advance(ms - frames * FRAME_S * 1000);
-    },
-    // Nothing aired: the element's position moves only as frames are aired.
-    standStill: (ms) => w.clock.advance(ms),
-    async jumpBack() {
-      w.element.playOn(0);
-      w.element.dispatchEvent(new Event('timeupdate'));
-      await flush();
-    },
-    async element(event) {
-      if (event === 'waiting') w.element.dispatchEvent(new Event('waiting'));
-      else if (event === 'browser-pause') w.element.pause();
-      else void w.element.play();
-      await flush();
-    },
-    sounding: () => !w.element.paused,
-    downloading: () => w.connections.some((connection) => !connection.aborted),
-    silent: () => w.network.listening === 0,
-  };
-}
-
-const TRANSPORTS = [
-  ['the media element', elementWorld],
-  ['Media Source', streamingWorld],
-] as const;
 
 /** Plays: a load, the station's answer and a play that is heard. */
 async function playing(w: LiveWorld): Promise<void> {
@@ -184,6 +54,7 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         await w.answer(true);
         await w.playOn();
         expect(w.sounding()).toBe(true);
+        expect(w.elsewhere()).toEqual([]);
       },
     ],
     [
@@ -250,7 +121,7 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         await w.hangUp();
         const gaps = await refuseFor(w, 3 * LIVE_POLICY.maxReconnects * LIVE_POLICY.offlineRetryMs);
         expect(gaps.length).toBeGreaterThan(LIVE_POLICY.maxReconnects);
-        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(LIVE_POLICY.offlineRetryMs);
+        expect(new Set(gaps)).toEqual(new Set([LIVE_POLICY.offlineRetryMs]));
         const tried = w.attempts().length;
         w.network.fire('online');
         await flush();
@@ -287,8 +158,11 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         await w.elapse(LIVE_POLICY.pausedGraceMs + 1);
         expect(w.downloading()).toBe(false);
         const play = watch(w.engine.play());
+        // Asked in the same task as the request: some browsers allow sound only within the tap's own task.
+        expect(w.sounding()).toBe(true);
         await flush();
         expect(w.attempts()).toHaveLength(2);
+        expect(play.settled).toBe(false);
         await w.answer(true);
         await w.playOn();
         expect(play.settled).toBe(true);
@@ -344,11 +218,173 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
         await playing(w);
         await w.hangUp();
         await refuseFor(w, LIVE_POLICY.maxReconnects * LIVE_POLICY.connectTimeoutMs);
+        // Counted from the attempts' starts, each pause longer than the one before, up to the longest; the first
+        // reconnection goes at once.
+        const reconnections = w.attempts().slice(1);
+        const gaps = reconnections
+          .slice(1)
+          .map((at, i) => Math.round(at - (reconnections[i] ?? 0)));
+        const { firstReconnectPauseMs: first, maxReconnectPauseMs: most } = LIVE_POLICY;
+        // The first may be failed late, past its pause: a hang-up may take reads to be heard.
+        expect(gaps[0]).toBeGreaterThanOrEqual(first);
+        expect(gaps.slice(1)).toEqual(gaps.slice(1).map((_, i) => Math.min((i + 2) * first, most)));
         expect(w.fatal()).toHaveLength(1);
         expect(w.attempts()).toHaveLength(1 + LIVE_POLICY.maxReconnects);
         expect(w.sounding()).toBe(false);
         expect(w.downloading()).toBe(false);
         expect(w.clock.pending).toBe(0);
+      },
+    ],
+    [
+      'gives up on a station that stays silent through the reconnections, with the error of the bound',
+      async (w) => {
+        await playing(w);
+        await w.hangUp();
+        const { maxReconnects, maxReconnectPauseMs, connectTimeoutMs } = LIVE_POLICY;
+        await w.clock.advance(maxReconnects * (maxReconnectPauseMs + connectTimeoutMs) + 1_000);
+        expect(w.fatal().map(String)).toEqual([BOUND_ERROR]);
+        expect(w.sounding()).toBe(false);
+        expect(w.downloading()).toBe(false);
+        expect(w.clock.pending).toBe(0);
+      },
+    ],
+    [
+      'starts counting attempts again once playback has recovered for a while',
+      async (w) => {
+        await playing(w);
+        // Each outage spends every attempt in a row but the last: the second gives up unless they count afresh.
+        for (let outage = 0; outage < 2; outage++) {
+          await w.breakOff();
+          for (let attempt = 0; attempt < LIVE_POLICY.maxReconnects - 1; attempt++) {
+            while (!w.waiting()) await w.clock.advance(100);
+            await w.answer(false);
+          }
+          while (!w.waiting()) await w.clock.advance(100);
+          await w.answer(true);
+          await w.playOn();
+          await w.elapse(LIVE_POLICY.stablePlaybackMs);
+        }
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'tries again at once after an attempt that took longer than its pause to fail, and after its pause after one that fails at once',
+      async (w) => {
+        await playing(w);
+        await w.hangUp();
+        await w.clock.advance(0);
+        expect(w.attempts()).toHaveLength(2);
+        await w.clock.advance(3 * LIVE_POLICY.maxReconnectPauseMs);
+        await w.answer(false);
+        await w.clock.advance(0);
+        expect(w.attempts()).toHaveLength(3);
+        // One that fails at once waits its pause, so that a refusing station is not hammered.
+        await w.answer(false);
+        const failed = w.clock.now();
+        const sent = w.attempts().at(-1) ?? 0;
+        await w.clock.advance(sent + LIVE_POLICY.maxReconnectPauseMs - failed - 1);
+        expect(w.attempts()).toHaveLength(3);
+        await w.clock.advance(1);
+        expect(w.attempts()).toHaveLength(4);
+      },
+    ],
+    [
+      'reconnects at once when the browser is back online after losing the network while playing, and plays on',
+      async (w) => {
+        await playing(w);
+        w.network.fire('offline');
+        await w.elapse(1_000);
+        w.network.fire('online');
+        await w.clock.advance(0);
+        expect(w.attempts()).toHaveLength(2);
+        await w.answer(true);
+        await w.playOn();
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'renews a reconnection that has heard nothing once the network is back, and plays on',
+      async (w) => {
+        await playing(w);
+        await w.hangUp();
+        await w.clock.advance(0);
+        expect(w.attempts()).toHaveLength(2);
+        w.network.fire('online');
+        await flush();
+        expect(w.attempts()).toHaveLength(3);
+        expect(w.open()).toBe(1);
+        await w.answer(true);
+        await w.playOn();
+        expect(w.sounding()).toBe(true);
+      },
+    ],
+    [
+      'does not reconnect a connection that plays on when the browser says it is online',
+      async (w) => {
+        await playing(w);
+        w.network.fire('online');
+        await w.clock.advance(0);
+        expect(w.attempts()).toHaveLength(1);
+      },
+    ],
+    [
+      'lets the preloaded connection go after the grace when nobody plays',
+      async (w) => {
+        void w.engine.load();
+        await w.answer(true);
+        await w.elapse(LIVE_POLICY.pausedGraceMs - 100);
+        expect(w.downloading()).toBe(true);
+        await w.elapse(100);
+        expect(w.downloading()).toBe(false);
+      },
+    ],
+    [
+      'tries the stream again on a play after a failed load, fails the play as the load if that fails too, and plays on the next',
+      async (w) => {
+        const load = watch(w.engine.load());
+        await w.answer(false);
+        expect(load.error).toBeDefined();
+        const first = watch(w.engine.play());
+        await flush();
+        await w.answer(false);
+        expect(String(first.error)).toBe(String(load.error));
+        const second = watch(w.engine.play());
+        await flush();
+        await w.answer(true);
+        await w.playOn();
+        expect(second).toEqual({ settled: true, value: undefined });
+        expect(w.attempts()).toHaveLength(3);
+      },
+    ],
+    [
+      "tells its own pauses and plays from the browser's",
+      async (w) => {
+        await playing(w);
+        await w.engine.pause();
+        await w.engine.play();
+        await flush();
+        expect(w.elsewhere()).toEqual([]);
+        await w.element('browser-pause');
+        await w.engine.pause();
+        await w.element('browser-play');
+        expect(w.elsewhere()).toEqual(['paused', 'resumed']);
+      },
+    ],
+    [
+      'lets everything go on release while playing, and reports nothing afterwards',
+      async (w) => {
+        await playing(w);
+        w.engine.release();
+        expect(w.sounding()).toBe(false);
+        expect(w.downloading()).toBe(false);
+        expect(w.silent()).toBe(true);
+        await w.breakOff();
+        await w.element('browser-play');
+        w.network.fire('online');
+        await w.clock.advance(60_000);
+        expect(w.clock.pending).toBe(0);
+        expect(w.attempts()).toHaveLength(1);
+        expect(w.elsewhere()).toEqual([]);
       },
     ],
   ];
@@ -360,114 +396,70 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
   });
 });
 
-/** One thing that can happen to a connection, whichever its transport. */
-type Step =
-  | { readonly kind: 'play' | 'pause' | 'release' }
-  | { readonly kind: 'station'; readonly event: 'answer' | 'refuse' | 'hang-up' }
-  | {
-      readonly kind: 'element';
-      readonly event: 'play-on' | 'stand-still' | 'waiting' | 'browser-pause' | 'browser-play';
-    }
-  | { readonly kind: 'network'; readonly event: 'online' | 'offline' }
-  | { readonly kind: 'time'; readonly ms: number };
+// What a state may hold: a bound, an attempt's quiet limit and, for a reconnection paused, the grace, and a few
+// listeners; the streaming transport keeps three timers of its own besides (the reader's watchdog and its rest, and
+// the wait for the rest of a burst).
+const BOUNDS: Readonly<Record<(typeof TRANSPORTS)[number][0], StateBounds>> = {
+  'the media element': { timers: 3, listeners: 8 },
+  'Media Source': { timers: 6, listeners: 8 },
+};
 
-const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom('play', 'pause').map((kind) => ({ kind })) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'release' as const }) },
-  {
-    weight: 4,
-    arbitrary: fc
-      .constantFrom('answer', 'refuse', 'hang-up')
-      .map((event) => ({ kind: 'station' as const, event })),
-  },
-  {
-    weight: 3,
-    arbitrary: fc
-      .constantFrom('play-on', 'stand-still', 'waiting', 'browser-pause', 'browser-play')
-      .map((event) => ({ kind: 'element' as const, event })),
-  },
-  { weight: 1, arbitrary: networkStep },
-  { weight: 4, arbitrary: timeStep },
-);
-
-async function take(w: LiveWorld, next: Step): Promise<void> {
-  switch (next.kind) {
-    case 'play':
-      w.engine.play().catch(() => {});
-      break;
-    case 'pause':
-      void w.engine.pause();
-      break;
-    case 'release':
-      w.engine.release();
-      break;
-    case 'network':
-      w.network.fire(next.event);
-      break;
-    case 'time':
-      await w.clock.advance(next.ms);
-      return;
-    case 'station':
-      if (next.event === 'hang-up') return w.hangUp();
-      // The station answers only an attempt that is waiting for it.
-      if (w.waiting()) await w.answer(next.event === 'answer');
-      return;
-    case 'element':
-      if (next.event === 'play-on') return w.playOn();
-      if (next.event === 'stand-still') return w.standStill(LIVE_POLICY.standstillMs + LOOK_MS);
-      return w.element(next.event);
-  }
-  await flush();
-}
-
-// The sequences `npm test` draws; a seed that once found a fault stays as a case of its own.
-const LIFECYCLE_SEED = 20261222;
+// The sequences `npm test` draws, each seed for every transport; a seed or a sequence that once found a fault
+// stays as a case of its own.
+const SEEDS = [20261221, 20261222];
 
 describe.each(TRANSPORTS)(
   'the live connection through %s under any sequence of calls, events and time',
-  (_name, worldOn) => {
-    it(
-      'stops everything at release, and plays when wanted once the station answers, whatever the browser says of its network',
+  (name, worldOn) => {
+    it.each(SEEDS)(
+      'keeps one connection at a time within its bounds, stops everything at release, and plays when wanted once the station answers, whatever the browser says of its network (seed %i)',
       { timeout: propertyTimeout(3_000) },
-      async () => {
+      async (seed) => {
         await fc.assert(
           fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
             const w = worldOn();
-            void w.engine.load().catch(() => {});
-            let released = false;
-            for (const next of steps) {
-              await take(w, next);
-              released ||= next.kind === 'release';
-              if (released) {
-                expect(w.clock.pending).toBe(0);
-                expect(w.downloading()).toBe(false);
-                expect(w.silent()).toBe(true);
-              }
-            }
-            if (released) return;
-            let play = watch(w.engine.play());
-            // A station that answers a listener's connection only at its bound has it fail: the next tap plays.
-            let tapped = false;
-            for (let round = 0; round < 60 && !(play.settled && (tapped || !play.error)); round++) {
-              if (play.settled && play.error && w.fatal().length === 0) {
-                tapped = true;
-                play = watch(w.engine.play());
-              }
-              if (w.waiting()) await w.answer(true);
-              else await w.playOn();
-              await w.clock.advance(500);
-            }
-            const [fatal] = w.fatal();
-            if (fatal === undefined) {
-              expect(play).toEqual({ settled: true, value: undefined });
-              expect(w.sounding()).toBe(true);
-            } else {
-              expect(play.error).toBe(fatal);
-            }
+            if (await runSteps(w, steps, BOUNDS[name])) return;
+            await playsOnceAnswered(w);
           }),
-          propertyRuns({ seed: LIFECYCLE_SEED }),
+          propertyRuns({ seed }),
         );
       },
     );
+
+    // Found on an element whose load the page's head began: a reconnection paused before the station answered
+    // it holds its bound, its attempt's quiet limit and the grace at once.
+    it('keeps within its bounds and plays after [answer, play, play-on, stand-still, pause]', async () => {
+      const w = worldOn();
+      const steps: Step[] = [
+        { kind: 'station', event: 'answer' },
+        { kind: 'play' },
+        { kind: 'element', event: 'play-on' },
+        { kind: 'element', event: 'stand-still' },
+        { kind: 'pause' },
+      ];
+      await runSteps(w, steps, BOUNDS[name]);
+      expect(w.attempts()).toHaveLength(2);
+      await playsOnceAnswered(w);
+      expect(w.fatal()).toEqual([]);
+    });
+
+    // Found by the element's own steps (seed 2068645902, path "17:3:3:4:7"): the stream ends while the browser
+    // says it is offline. That is only a hint (a station on loopback or the page's own host still answers), so
+    // the play settles once the station answers.
+    it('plays once the station answers after [answer, offline, play, hang-up], the browser still offline', async () => {
+      const w = worldOn();
+      const steps: Step[] = [
+        { kind: 'station', event: 'answer' },
+        { kind: 'network', event: 'offline' },
+        { kind: 'play' },
+        { kind: 'station', event: 'hang-up' },
+      ];
+      await runSteps(w, steps, BOUNDS[name]);
+      await playsOnceAnswered(w);
+      expect(w.network.isOnline()).toBe(false);
+      expect(w.attempts()).toHaveLength(2);
+      expect(w.sounding()).toBe(true);
+      expect(w.fatal()).toEqual([]);
+    });
   },
 );

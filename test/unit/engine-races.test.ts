@@ -4,7 +4,7 @@ import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { engineOn, FakeAudio } from '../support/fake-audio.ts';
 import { FakeClock, flush, watch } from '../support/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
-import { networkStep, timeStep } from '../support/step-arbitraries.ts';
+import { elementWorld, playsOnceAnswered, runSteps, step } from '../support/live-world.ts';
 
 const STREAM = 'http://radio.test/;stream.mp3';
 // Far past every bound of the policy, reconnections included.
@@ -380,118 +380,11 @@ describe('media-element engine races', () => {
   });
 });
 
-/** One thing that can happen to the engine: a call, an element event, the network, or time passing. */
-type Step =
-  | { readonly kind: 'play' | 'pause' | 'release' }
-  | {
-      readonly kind: 'element';
-      readonly event:
-        | 'canplay'
-        | 'error'
-        | 'progress'
-        | 'waiting'
-        | 'stalled'
-        | 'playing'
-        | 'advance'
-        | 'browser-pause'
-        | 'browser-play'
-        | 'end';
-    }
-  | { readonly kind: 'network'; readonly event: 'online' | 'offline' }
-  | { readonly kind: 'time'; readonly ms: number };
-
-const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom('play', 'pause').map((kind) => ({ kind })) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'release' as const }) },
-  {
-    weight: 6,
-    arbitrary: fc
-      .constantFrom(
-        'canplay',
-        'error',
-        'progress',
-        'waiting',
-        'stalled',
-        'playing',
-        'advance',
-        'browser-pause',
-        'browser-play',
-        'end',
-      )
-      .map((event) => ({ kind: 'element' as const, event })),
-  },
-  { weight: 1, arbitrary: networkStep },
-  { weight: 4, arbitrary: timeStep },
-);
-
-async function take(world: World, next: Step): Promise<void> {
-  const { audio, engine, network, clock } = world;
-  switch (next.kind) {
-    case 'play':
-      engine.play().catch(() => {});
-      break;
-    case 'pause':
-      void engine.pause();
-      break;
-    case 'release':
-      engine.release();
-      break;
-    case 'network':
-      network.fire(next.event);
-      break;
-    case 'time':
-      await clock.advance(next.ms);
-      return;
-    case 'element':
-      // The element speaks only of a stream it has; it becomes playable once per load, and only that can end.
-      if (!audio.src) break;
-      if (next.event === 'canplay' && (audio.ready || audio.ended)) break;
-      if (next.event === 'end' && !audio.ready) break;
-      if (next.event === 'error') audio.fail(2, 'network');
-      else if (next.event === 'advance') audio.advance(1);
-      else if (next.event === 'browser-pause') audio.byBrowser(true);
-      else if (next.event === 'browser-play') audio.byBrowser(false);
-      else if (next.event === 'end') audio.end();
-      else audio.fire(next.event);
-      break;
-  }
-  await flush();
-}
-
-/** From now on the station answers every connection: lets the play's connection play, for at most 30 s. */
-async function stationAnswers(world: World, play: { settled: boolean }): Promise<void> {
-  const { audio, clock } = world;
-  for (let round = 0; round < 60 && !play.settled; round++) {
-    if (audio.src && !audio.ready) audio.fire('canplay');
-    else if (audio.ready && !audio.paused) audio.advance(1);
-    await flush();
-    await clock.advance(500);
-  }
-}
-
-/** Runs the steps on a loaded engine, checking after each what any state must keep to; whether it was released. */
-async function run(world: World, steps: readonly Step[]): Promise<boolean> {
-  const { audio, engine, clock, network } = world;
-  void engine.load().catch(() => {});
-  let released: number | undefined;
-  for (const next of steps) {
-    await take(world, next);
-    if (next.kind === 'release') released ??= audio.calls.length;
-    // A state owns at most a bound and an attempt's quiet limit, and listens to a few events.
-    expect(clock.pending).toBeLessThanOrEqual(2);
-    expect(audio.listeners).toBeLessThanOrEqual(8);
-    expect(network.listening).toBeLessThanOrEqual(2);
-    if (released !== undefined) {
-      expect(clock.pending).toBe(0);
-      expect(audio.listeners).toBe(0);
-      expect(audio.calls).toHaveLength(released);
-    }
-  }
-  return released !== undefined;
-}
-
-// The sequences `npm test` draws; a seed that once found a fault stays below as a case of its own.
+// The sequences `npm test` draws.
 const ENGINE_SEED = 20261221;
+// What a state may hold on the element: a bound, an attempt's quiet limit and, for a reconnection paused, the
+// grace, and a few listeners.
+const ELEMENT_BOUNDS = { timers: 3, listeners: 8 };
 
 describe("the element let sound within a user's task", () => {
   // From a fresh engine, each state a tap can find the connection in.
@@ -602,34 +495,7 @@ describe("the element let sound within a user's task", () => {
   });
 });
 
-describe('media-element engine under any sequence of calls, events and time', () => {
-  it(
-    'keeps one connection at a time, stops everything at release, and plays when wanted and the station answers',
-    { timeout: propertyTimeout(3_000) },
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-          const world = engineOn();
-          const { audio, engine, fatal } = world;
-          if (await run(world, steps)) return;
-
-          // Sound is wanted and from now on the station answers every connection, whatever the browser says of
-          // its network.
-          const play = watch(engine.play());
-          await stationAnswers(world, play);
-          if (fatal.mock.calls.length === 0) {
-            expect(play).toEqual({ settled: true, value: undefined });
-            expect(audio.src).not.toBe('');
-            expect(audio.paused).toBe(false);
-          } else {
-            expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
-          }
-        }),
-        propertyRuns({ seed: ENGINE_SEED }),
-      );
-    },
-  );
-
+describe("the media element's carried head load under any sequence of calls, events and time", () => {
   // What the page's head may have got of its load before the app took the element over.
   const headLoad = fc.constantFrom(
     [],
@@ -641,7 +507,7 @@ describe('media-element engine under any sequence of calls, events and time', ()
   );
 
   it(
-    "keeps to the same on an element whose load the page's head began, whatever that load got to",
+    "keeps to what every connection keeps to, whatever the head's load got to",
     { timeout: propertyTimeout(3_000) },
     async () => {
       await fc.assert(
@@ -655,42 +521,33 @@ describe('media-element engine under any sequence of calls, events and time', ()
             else audio.fire(event);
           }
           await flush();
-          const world = engineOn('progressive', 0.5, STREAM, { audio, clock });
-          const { engine, fatal } = world;
-          if (await run(world, steps)) return;
-          const play = watch(engine.play());
-          await stationAnswers(world, play);
-          if (fatal.mock.calls.length === 0) {
-            expect(play).toEqual({ settled: true, value: undefined });
-            expect(audio.src).toBe(STREAM);
-            expect(audio.paused).toBe(false);
-          } else {
-            expect(play.error).toBe(fatal.mock.calls[0]?.[0]);
-          }
+          const w = elementWorld(STREAM, { audio, clock });
+          if (await runSteps(w, steps, ELEMENT_BOUNDS)) return;
+          await playsOnceAnswered(w);
+          if (w.fatal().length === 0) expect(audio.src).toBe(STREAM);
         }),
         propertyRuns({ seed: ENGINE_SEED }),
       );
     },
   );
 
-  // Seed 2068645902, path "17:3:3:4:7": the stream ends while the browser says it is offline. That is only a hint
-  // (a station on loopback or the page's own host still answers), so the play settles once the station answers.
-  it('plays once the station answers after [canplay, offline, play, end], the browser still offline', async () => {
-    const world = engineOn();
-    const { audio, engine, network, fatal } = world;
-    const steps: Step[] = [
-      { kind: 'element', event: 'canplay' },
-      { kind: 'network', event: 'offline' },
-      { kind: 'play' },
-      { kind: 'element', event: 'end' },
-    ];
-    await run(world, steps);
-    const play = watch(engine.play());
-    await stationAnswers(world, play);
-    expect(network.isOnline()).toBe(false);
-    expect(play).toEqual({ settled: true, value: undefined });
+  // Found on fresh seeds: a reconnection paused before the station answered it holds three timers at once.
+  it('keeps within its bounds after [play, stand-still, pause] on a load that was playable already', async () => {
+    const clock = new FakeClock();
+    const audio = new FakeAudio(clock);
+    audio.src = STREAM;
+    audio.fire('loadedmetadata');
+    audio.fire('canplay');
+    await flush();
+    const w = elementWorld(STREAM, { audio, clock });
+    await runSteps(
+      w,
+      [{ kind: 'play' }, { kind: 'element', event: 'stand-still' }, { kind: 'pause' }],
+      ELEMENT_BOUNDS,
+    );
     expect(audio.connections).toHaveLength(2);
-    expect(audio.paused).toBe(false);
-    expect(fatal).not.toHaveBeenCalled();
+    await playsOnceAnswered(w);
+    expect(audio.src).toBe(STREAM);
+    expect(w.fatal()).toEqual([]);
   });
 });

@@ -16,7 +16,6 @@ import {
   FRAME_S,
   LOOPED,
   streamingEngineOn as world,
-  UNREACHABLE_MS,
   type Answer,
 } from '../support/fake-media-source.ts';
 import { flush, watch } from '../support/fakes.ts';
@@ -124,27 +123,6 @@ describe('MediaSourceEngine', () => {
     },
   );
 
-  it('tries again at once after an attempt that took longer than the pause to fail', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    w.answer('unreachable');
-    w.connections[0]?.close();
-    await flush();
-    await w.clock.advance(0);
-    expect(w.requests()).toBe(2);
-    await w.clock.advance(UNREACHABLE_MS);
-    expect(w.requests()).toBe(3);
-    // One that fails at once waits its pause, so that a refusing station is not hammered.
-    w.answer('refused');
-    await w.clock.advance(UNREACHABLE_MS);
-    expect(w.requests()).toBe(4);
-    await w.clock.advance(LIVE_POLICY.maxReconnectPauseMs - 1);
-    expect(w.requests()).toBe(4);
-    await w.clock.advance(1);
-    expect(w.requests()).toBe(5);
-  });
-
   it('keeps the buffer bounded however long it plays', async () => {
     const w = world();
     await w.load();
@@ -174,34 +152,6 @@ describe('MediaSourceEngine', () => {
         Math.ceil(LIVE_POLICY.connectTimeoutMs / LIVE_POLICY.firstByteTimeoutMs),
       );
     }
-  });
-
-  it.each<[Answer, string]>([
-    ['refused', '(2) Failed to fetch'],
-    ['silent', `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`],
-  ])(
-    "gives up on a station that is %s after the policy's reconnections in a row, and says so once",
-    async (answer, text) => {
-      const w = world();
-      await w.load();
-      await w.engine.play();
-      w.answer(answer);
-      w.connections[0]?.close();
-      const { maxReconnects, maxReconnectPauseMs, connectTimeoutMs } = LIVE_POLICY;
-      await w.clock.advance(maxReconnects * (maxReconnectPauseMs + connectTimeoutMs) + 1000);
-      expect(w.errors.map(String)).toEqual([text]);
-      expect(w.element.paused).toBe(true);
-    },
-  );
-
-  it('reports pauses and plays of the element that it did not ask for', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    w.element.pause();
-    await w.engine.pause();
-    void w.element.play();
-    expect(w.elsewhere).toEqual(['paused', 'resumed']);
   });
 });
 
@@ -274,62 +224,5 @@ describe('the start of a connection', () => {
     expect(played.settled).toBe(false);
     await w.air(1);
     expect(played.settled).toBe(true);
-  });
-});
-
-describe('when the network goes and comes back', () => {
-  it('reconnects at once when the browser is back online after losing the network while playing', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    await w.air(10);
-    w.network.fire('offline');
-    w.network.fire('online');
-    await w.clock.advance(0);
-    expect(w.connections).toHaveLength(2);
-    expect(w.connections[0]?.aborted).toBe(true);
-    await w.air(30);
-    expect(continuous(w.buffer.frames)).toBe(true);
-  });
-
-  it('spends no attempts while the browser is offline, however long, tries at a slow pace, and at once when it is back', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    await w.air(10);
-    w.answer('refused');
-    w.network.fire('offline');
-    // The first at once, as after any break; then one every few seconds, none of them counted.
-    const requests = w.requests();
-    await w.hangUp();
-    expect(w.requests()).toBe(requests + 1);
-    const offlineMs = 10 * 60_000;
-    await w.clock.advance(offlineMs);
-    expect(w.requests() - requests - 1).toBe(offlineMs / LIVE_POLICY.offlineRetryMs);
-    expect(w.errors).toEqual([]);
-    w.answer('audio');
-    w.network.fire('online');
-    await w.settle();
-    expect(w.connections).toHaveLength(2);
-    await w.air(10);
-    expect(w.element.paused).toBe(false);
-    expect(w.errors).toEqual([]);
-  });
-
-  it('renews a reconnection that has heard nothing once the network is back', async () => {
-    const w = world();
-    await w.load();
-    await w.engine.play();
-    await w.air(10);
-    w.answer('silent');
-    await w.hangUp();
-    expect(w.connections).toHaveLength(2);
-    w.answer('audio');
-    w.network.fire('online');
-    await w.settle();
-    expect(w.connections).toHaveLength(3);
-    expect(w.connections[1]?.aborted).toBe(true);
-    await w.air(30);
-    expect(continuous(w.buffer.frames)).toBe(true);
   });
 });

@@ -71,6 +71,17 @@ describe('the stream reader', () => {
     expect(String(reading.error)).toBe('(2) The stream stalled');
   });
 
+  // A time whose sum with the bound, less the time, falls short of the bound by a rounding.
+  it('fails a quiet stream whose last read came at a fraction of a millisecond', async () => {
+    const { clock, connection, reading } = await readOn();
+    await clock.advance(3026.122448979592);
+    connection.send(new Uint8Array(10));
+    await flush();
+    await clock.advance(STALL_MS + 1);
+    await flush();
+    expect(String(reading.error)).toBe('(2) The stream stalled');
+  });
+
   it('leaves the wait for a first byte to its connection', async () => {
     const { clock, reading } = await readOn();
     await clock.advance(10 * STALL_MS);

@@ -39,16 +39,6 @@ describe('media-element engine', () => {
     expect(String(load.error)).toBe(text);
   });
 
-  it('fails a load that gets no playable audio within the bound, and lets the connection go', async () => {
-    const { audio, engine, clock } = engineOn();
-    const load = watch(engine.load());
-    await clock.advance(LIVE_POLICY.connectTimeoutMs - 1);
-    expect(load.settled).toBe(false);
-    await clock.advance(1);
-    expect(String(load.error)).toBe('(2) No audio from the station within 30 s');
-    expect(audio.src).toBe('');
-  });
-
   it.each([
     ['hls', 'application/vnd.apple.mpegurl'],
     ['dash', 'application/dash+xml'],
@@ -69,59 +59,6 @@ describe('media-element engine', () => {
     },
   );
 
-  it("tells its own pauses and plays from the browser's", async () => {
-    const { audio, engine, elsewhere, playing } = engineOn();
-    await playing();
-    await engine.pause();
-    await engine.play();
-    await flush();
-    expect(elsewhere).toEqual([]);
-    audio.byBrowser(true);
-    await flush();
-    await engine.pause();
-    audio.byBrowser(false);
-    await flush();
-    expect(elsewhere).toEqual(['paused', 'resumed']);
-  });
-
-  it('reconnects at once when the stream ends while playing, and plays again', async () => {
-    const { audio, elsewhere, fatal, playing, clock, answer } = engineOn();
-    await playing();
-    audio.end();
-    await flush();
-    await clock.advance(0);
-    expect(audio.connections).toHaveLength(2);
-    await answer(true);
-    expect(audio.paused).toBe(false);
-    expect(elsewhere).toEqual([]);
-    expect(fatal).not.toHaveBeenCalled();
-  });
-
-  it('tries a bounded number of times with a growing pause, then gives up and says so', async () => {
-    const { audio, fatal, playing, clock, answer } = engineOn();
-    await playing();
-    audio.fail(2, 'network');
-    await flush();
-    // Each attempt fails a little after it went out: the pauses are counted from the attempts' starts.
-    const pauses: number[] = [];
-    let from = clock.now();
-    while (!fatal.mock.calls.length && pauses.length <= LIVE_POLICY.maxReconnects) {
-      const before = audio.connections.length;
-      while (audio.connections.length === before && !fatal.mock.calls.length)
-        await clock.advance(100);
-      if (fatal.mock.calls.length) break;
-      const sent = audio.connections.at(-1) ?? 0;
-      pauses.push(sent - from);
-      from = sent;
-      await answer(false);
-    }
-    const { maxReconnects, firstReconnectPauseMs: first, maxReconnectPauseMs: most } = LIVE_POLICY;
-    expect(pauses).toHaveLength(maxReconnects);
-    expect(pauses).toEqual(pauses.map((_, i) => Math.min(i * first, most)));
-    expect(fatal).toHaveBeenCalledOnce();
-    expect(audio.src).toBe('');
-  });
-
   it('runs one timer while it plays steadily, the look at its position, and none once let go', async () => {
     const { clock, playing, engine, audio } = engineOn();
     await playing();
@@ -131,25 +68,6 @@ describe('media-element engine', () => {
     await engine.pause();
     await clock.advance(LIVE_POLICY.pausedGraceMs);
     expect(clock.pending).toBe(0);
-  });
-
-  it('starts counting attempts again once playback has recovered for a while', async () => {
-    const { audio, fatal, playing, clock, answer } = engineOn();
-    await playing();
-    for (let outage = 0; outage < 3; outage++) {
-      audio.fail(2, 'network');
-      await flush();
-      for (let attempt = 0; attempt < LIVE_POLICY.maxReconnects - 1; attempt++) {
-        await clock.advance(LIVE_POLICY.maxReconnectPauseMs);
-        await answer(false);
-      }
-      await clock.advance(LIVE_POLICY.maxReconnectPauseMs);
-      await answer(true);
-      audio.fire('playing');
-      await flush();
-      await clock.advance(LIVE_POLICY.stablePlaybackMs);
-    }
-    expect(fatal).not.toHaveBeenCalled();
   });
 
   it("takes the element's `playing` after a `waiting` at the start for sound, before its position moves", async () => {
@@ -165,62 +83,6 @@ describe('media-element engine', () => {
     audio.fire('playing');
     await flush();
     expect(play).toEqual({ settled: true, value: undefined });
-  });
-
-  it('keeps a paused connection through the grace, then lets it go; the next play connects afresh', async () => {
-    const { audio, engine, playing, clock, answer } = engineOn();
-    await playing();
-    await engine.pause();
-    await clock.advance(LIVE_POLICY.pausedGraceMs - 1);
-    await engine.play();
-    expect(audio.connections).toHaveLength(1);
-    await engine.pause();
-    await clock.advance(LIVE_POLICY.pausedGraceMs);
-    expect(audio.src).toBe('');
-    const play = watch(engine.play());
-    // Asked in the same task as the request: some browsers allow sound only within the tap's own task.
-    expect(audio.paused).toBe(false);
-    await flush();
-    expect(audio.connections).toHaveLength(2);
-    expect(play.settled).toBe(false);
-    await answer(true);
-    expect(play.settled).toBe(true);
-    expect(audio.paused).toBe(false);
-  });
-
-  it('lets the preloaded connection go after the grace when nobody plays', async () => {
-    const { audio, engine, clock } = engineOn();
-    void engine.load();
-    audio.fire('canplay');
-    await flush();
-    await clock.advance(LIVE_POLICY.pausedGraceMs);
-    expect(audio.src).toBe('');
-  });
-
-  it('tries the stream again on a play after a failed load, and fails the play if that fails too', async () => {
-    const { audio, engine, answer } = engineOn();
-    engine.load().catch(() => {});
-    await answer(false);
-    const first = watch(engine.play());
-    await answer(false);
-    expect(String(first.error)).toBe('(4) MEDIA_ELEMENT_ERROR: Format error');
-    const second = watch(engine.play());
-    await answer(true);
-    expect(second.settled).toBe(true);
-    expect(audio.connections).toHaveLength(3);
-  });
-
-  it('lets go of the connection on release and reports nothing afterwards', async () => {
-    const { audio, engine, elsewhere, fatal, playing, clock } = engineOn();
-    await playing();
-    engine.release();
-    expect(audio.src).toBe('');
-    expect(audio.paused).toBe(true);
-    audio.fail(2, 'late');
-    await clock.advance(60_000);
-    expect(elsewhere).toEqual([]);
-    expect(fatal).not.toHaveBeenCalled();
-    expect(audio.connections).toHaveLength(1);
   });
 });
 

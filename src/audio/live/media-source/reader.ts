@@ -109,7 +109,11 @@ export async function readStream(
       if (quiet >= stallMs) {
         stalled = true;
         stop();
-      } else timer = clock.setTimeout(watch, stallMs - quiet);
+      } else {
+        // Re-armed in whole milliseconds, as timers run: a remainder too small to add to the clock's time would
+        // fire again at the very time it was set, for good.
+        timer = clock.setTimeout(watch, Math.ceil(stallMs - quiet));
+      }
     };
     for (;;) {
       const ms = restBeforeRead?.() ?? 0;
