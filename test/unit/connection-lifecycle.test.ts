@@ -414,14 +414,14 @@ describe.each(TRANSPORTS)(
     it.each(SEEDS)(
       'keeps one connection at a time within its bounds, stops everything at release, and plays when wanted once the station answers, whatever the browser says of its network (seed %i)',
       { timeout: propertyTimeout(3_000) },
-      async (seed) => {
+      async (fixedSeed) => {
         await fc.assert(
           fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
             const w = worldOn();
             if (await runSteps(w, steps, BOUNDS[name])) return;
             await playsOnceAnswered(w);
           }),
-          propertyRuns({ seed }),
+          propertyRuns({ seed: fixedSeed }),
         );
       },
     );
