@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWorld } from './harness.ts';
+import { noteInTimeline } from './media-timeline.ts';
 import { expectToneAt, listen, MACHINE_DROPOUT_S, settle, silences } from './heard.ts';
 import { playing } from './main-paths.ts';
 import { openListeners, streamLoaded } from './playback.ts';
 import { analyse, RECORD_RATE, type Recording } from './sound-output.ts';
-import { eventually, sleep } from './wait.ts';
+import { eventually, sleep, WAIT_MS } from './wait.ts';
 
 // A listener stops hearing a frozen station once its buffer runs dry; from then on, sound must be back this soon.
 const SOUND_BACK_S = 5;
@@ -12,6 +13,8 @@ const SOUND_BACK_S = 5;
 const RECORDER_LEAD_MS = 500;
 // Sound after its return, to judge as the station's tone and to see that it stays.
 const HEARD_AGAIN_S = 3;
+// Recorded from the silence's start: its bound, the sound after it, and room for a dropout at either end.
+const JUDGE_S = SOUND_BACK_S + HEARD_AGAIN_S + 2 * MACHINE_DROPOUT_S;
 // The app's volume before any slide.
 const APP_VOLUME = 0.5;
 
@@ -35,16 +38,6 @@ const WATCH_ICON = () => {
     attributeFilter: ['aria-pressed'],
     attributeOldValue: true,
   });
-};
-
-// Runs in the page: seconds of audio the element holds past its position.
-const BUFFERED_AHEAD = () => {
-  const element = (window as unknown as { __audioElements: HTMLAudioElement[] }).__audioElements.at(
-    -1,
-  );
-  if (!element) return 0;
-  const { buffered, currentTime } = element;
-  return buffered.length > 0 ? Math.max(0, buffered.end(buffered.length - 1) - currentTime) : 0;
 };
 
 /** The part of a recording from `fromS` seconds on. */
@@ -77,21 +70,26 @@ export async function recoversFromFrozenStation(
   expect(openListeners(station)).toHaveLength(1);
   await app.page.evaluate(WATCH_ICON);
   const before = station.listeners().length;
-  const ahead = await app.page.evaluate(BUFFERED_AHEAD);
-  const recordS =
-    RECORDER_LEAD_MS / 1000 + ahead + SOUND_BACK_S + HEARD_AGAIN_S + 2 * MACHINE_DROPOUT_S;
-  const recording = world.record(recordS);
+  // The silence begins once the element has played out what it holds, which not every browser tells (WebKit's
+  // `buffered` stays empty): recorded until the time to judge it has passed since it began.
+  const judged = (sofar: Recording) => {
+    const [gap] = silences(sofar, MACHINE_DROPOUT_S);
+    return gap !== undefined && sofar.left.length / RECORD_RATE - gap.startS > JUDGE_S;
+  };
+  const recording = world.recordUntil(judged, RECORDER_LEAD_MS / 1000 + WAIT_MS / 1000 + JUDGE_S);
   await sleep(RECORDER_LEAD_MS);
+  await app.page.evaluate(noteInTimeline, 'the station freezes');
   expect(station.freeze(), 'connections frozen').toBe(1);
   const heard = await recording;
 
   const [gap, ...others] = silences(heard, MACHINE_DROPOUT_S);
-  const said = `${recordS.toFixed(1)} s recorded from ${RECORDER_LEAD_MS} ms before the freeze, ${ahead.toFixed(1)} s buffered`;
+  const recordedS = heard.left.length / RECORD_RATE;
+  const said = `${recordedS.toFixed(1)} s recorded from ${RECORDER_LEAD_MS} ms before the freeze`;
   if (!gap) throw new Error(`${said}: no silence heard`);
   expect(
     gap.endS,
     `${said}: sound again after the silence from ${gap.startS.toFixed(2)} s`,
-  ).toBeLessThan(heard.left.length / RECORD_RATE);
+  ).toBeLessThan(recordedS);
   expect(
     gap.endS - gap.startS,
     `${said}: silent from ${gap.startS.toFixed(2)} s`,

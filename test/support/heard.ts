@@ -34,7 +34,7 @@ export interface Stretch {
 }
 
 /** The stretches of a recording's left channel below the silence peak for at least `shortestS`, after its first sound. */
-export function silences({ left }: Recording, shortestS: number): Stretch[] {
+export function silences({ left }: Pick<Recording, 'left'>, shortestS: number): Stretch[] {
   const found: Stretch[] = [];
   const shortest = shortestS * RECORD_RATE;
   const first = left.findIndex((sample) => Math.abs(sample) >= SILENCE_PEAK);
