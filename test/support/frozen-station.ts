@@ -52,7 +52,7 @@ const after = ({ left, right }: Recording, fromS: number): Recording => {
  * beginning, through exactly one new connection, with the icon showing pause throughout and nothing logged; returns
  * the seconds of silence heard.
  */
-export async function recoversFromFrozenStation(
+async function recoversFromFrozenStation(
   world: BrowserWorld,
   build: keyof FrozenStationBuilds,
 ): Promise<number> {
