@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWorld } from './harness.ts';
 import { noteInTimeline } from './media-timeline.ts';
-import { expectToneAt, listen, MACHINE_DROPOUT_S, settle, silences } from './heard.ts';
+import {
+  expectLevel,
+  expectTone,
+  expectToneAt,
+  listen,
+  MACHINE_DROPOUT_S,
+  settle,
+  silences,
+} from './heard.ts';
 import { playing } from './main-paths.ts';
 import { openListeners, streamLoaded } from './playback.ts';
 import { analyse, RECORD_RATE, type Recording } from './sound-output.ts';
@@ -15,6 +23,8 @@ const RECORDER_LEAD_MS = 500;
 const HEARD_AGAIN_S = 3;
 // Recorded from the silence's start: its bound, the sound after it, and room for a dropout at either end.
 const JUDGE_S = SOUND_BACK_S + HEARD_AGAIN_S + 2 * MACHINE_DROPOUT_S;
+// The window the level is read from, as the harness's other sound checks read it.
+const LEVEL_WINDOW_S = 1;
 // The app's volume before any slide.
 const APP_VOLUME = 0.5;
 
@@ -95,8 +105,14 @@ async function recoversFromFrozenStation(
     `${said}: silent from ${gap.startS.toFixed(2)} s`,
   ).toBeLessThanOrEqual(SOUND_BACK_S);
   expect(others, `${said}: silences after the one of the freeze`).toEqual([]);
-  expectToneAt(
+  // The tone from its return on; its level from the last second, past the join of the new connection's audio to
+  // what the Media Source held, where Chromium clicks (peaks of 1.4 times the tone's, 0.2 to 0.3 s after the return).
+  expectTone(
     { sound: analyse(after(heard, gap.endS + MACHINE_DROPOUT_S)), element: 'after the silence' },
+    'sound again',
+  );
+  expectLevel(
+    { sound: analyse(after(heard, recordedS - LEVEL_WINDOW_S)), element: 'at the end' },
     APP_VOLUME,
     'sound again',
   );
