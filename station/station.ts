@@ -84,6 +84,8 @@ export interface ListenerInfo {
   readonly open: boolean;
   /** Bytes of response body (audio, garbage or page) handed to the connection, head excluded. */
   readonly bytesSent: number;
+  /** Whether `freeze` caught it: held open, sent nothing more. */
+  readonly frozen: boolean;
   readonly scenario: Scenario;
   readonly remoteAddress: string;
   readonly method: string;
@@ -103,6 +105,11 @@ export interface Station {
   setScenario(name: Scenario): void;
   /** Sets the `Access-Control-Allow-Origin` value for listeners that connect from now on; undefined sends none. */
   setAllowOrigin(origin: string | undefined): void;
+  /**
+   * Sends nothing more to the listeners being fed now and keeps their connections open, as a live source that froze
+   * or a proxy that holds the line; listeners that connect later are fed as usual. Returns how many it froze anew.
+   */
+  freeze(): number;
   /** Every listener so far, open or not. */
   listeners(): ListenerInfo[];
   /** Ends every connection and stops listening. */
@@ -121,6 +128,8 @@ interface Listener {
   open: boolean;
   /** Whether the station still feeds it. */
   fed: boolean;
+  /** Held by `freeze`: sent nothing, yet still keeping the station on air, as a source upstream of it would. */
+  frozen: boolean;
   bytesSent: number;
   /** Next frame to send. */
   cursor: number;
@@ -312,7 +321,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   }
 
   function feed(listener: Listener): void {
-    if (!listener.fed) return;
+    if (!listener.fed || listener.frozen) return;
     if (listener.scenario === 'garbage') feedGarbage(listener);
     else feedAudio(listener);
   }
@@ -344,6 +353,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       startMs: now(),
       open: true,
       fed: false,
+      frozen: false,
       bytesSent: 0,
       cursor: 0,
       offset: 0,
@@ -521,12 +531,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       checkOrigin(origin);
       allowOrigin = origin;
     },
+    freeze(): number {
+      const caught = [...fed].filter((listener) => !listener.frozen);
+      for (const listener of caught) listener.frozen = true;
+      if (caught.length > 0) {
+        log(`station: froze listener(s) ${caught.map((listener) => listener.id).join(', ')}`);
+      }
+      return caught.length;
+    },
     listeners(): ListenerInfo[] {
       return all.map((l) => ({
         id: l.id,
         connectedAt: l.connectedAt,
         open: l.open,
         bytesSent: l.bytesSent,
+        frozen: l.frozen,
         scenario: l.scenario,
         remoteAddress: l.remoteAddress,
         method: l.request.method,

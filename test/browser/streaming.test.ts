@@ -20,15 +20,14 @@ import { controlled } from '../support/page-watch.ts';
 import { openListeners } from '../support/playback.ts';
 import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
 import { advancing, eventually, sleep } from '../support/wait.ts';
+import { MACHINE_DROPOUT_S } from '../support/heard.ts';
 
 // Longer than the engine's grace, so that the tap after it needs a fresh connection.
 const LONG_PAUSE_MS = 10_000;
 // The tone at the app's volume peaks near 0.24; anything under this for longer than a gap is silence.
 const SILENCE_LEVEL = 0.02;
-// A gap of the engine's shows in the element: it runs out of audio, or jumps. Besides those, a busy machine's sound
-// server now and then gets a buffer late and plays silence for it while the element plays on untroubled (82 ms
-// seen beside a CPU hog, where 50 ms had been the bound), so a silence shorter than this is the machine's.
-const MACHINE_DROPOUT_S = 0.2;
+// A gap of the engine's shows in the element: it runs out of audio, or jumps; a silence shorter than
+// MACHINE_DROPOUT_S without either is the machine's.
 // A CPU-starved decoder makes Chromium say `waiting` for an instant with seconds of audio buffered at the position
 // (1.4 s seen): only a wait with less than this ahead is the stream's.
 const RAN_OUT_S = 0.3;

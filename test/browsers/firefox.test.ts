@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import { launchFirefox } from '../support/drivers.ts';
+import { describeFrozenStation } from '../support/frozen-station.ts';
 import { BrowserWorld } from '../support/harness.ts';
 import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
 import type { SoundOutput } from '../support/sound-output.ts';
@@ -21,3 +22,7 @@ describeStreamingChoice(
     BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch }),
   false,
 );
+
+describeFrozenStation('Firefox', {
+  element: () => BrowserWorld.start({ sound: true, launch }),
+});

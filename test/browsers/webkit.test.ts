@@ -8,6 +8,7 @@ import {
   MAIN_PATHS,
   playing,
 } from '../support/main-paths.ts';
+import { describeFrozenStation } from '../support/frozen-station.ts';
 import { BrowserWorld, type AppPage } from '../support/harness.ts';
 import { expectTone, expectToneAt, listen } from '../support/heard.ts';
 import { streamLoaded } from '../support/playback.ts';
@@ -114,6 +115,8 @@ const corsWorld = () =>
   numericWorld([], { appDir: inject('numericCorsAppDir'), stationCors: true });
 
 describeStreamingChoice('WebKit', corsWorld, true);
+
+describeFrozenStation('WebKit', { element: () => numericWorld(), streaming: corsWorld });
 
 // A browser may offer Media Source for MP3 and then fail its appends (WebKitGTK did, before appends were batched:
 // "(4) Failed to push buffer"). The page's appends are made to fail here, in a real WebKit, for the fallback to the

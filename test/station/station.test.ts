@@ -337,6 +337,33 @@ describe('misbehaving scenarios', () => {
     expect(client.closed).toBe(false);
   });
 
+  it('freeze: the listeners fed now get nothing more, held open and on air; later ones are fed as usual', async () => {
+    const { station, listen, advance } = await openStation({ program: 'melody' });
+    const frozen = await listen();
+    await frozen.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
+    const held = bodyLength(frozen);
+    expect(station.freeze()).toBe(1);
+    advance(2);
+    await sleep(SETTLE_MS);
+    expect(bodyLength(frozen)).toBe(held);
+    const later = await listen();
+    await later.until((c) => bodyLength(c) > DEFAULT_BURST_BYTES - MAX_FRAME);
+    advance(1);
+    await later.until(
+      (c) => bodyLength(c) >= DEFAULT_BURST_BYTES + BYTES_PER_SECOND - 2 * MAX_FRAME,
+    );
+    await sleep(SETTLE_MS);
+    expect(bodyLength(frozen)).toBe(held);
+    expect(frozen.closed).toBe(false);
+    expect(station.listeners().map((l) => [l.open, l.frozen])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    // The broadcast went on meanwhile: the later burst holds what the frozen one last got, as one stream.
+    expect(later.body.includes(frozen.body.subarray(-2 * MAX_FRAME))).toBe(true);
+    expect(station.freeze()).toBe(1);
+  });
+
   it(`close-mid: the burst and ${CLOSE_MID_AFTER_S} s of audio, then the station hangs up`, async () => {
     const { listen, advance } = await openStation({ scenario: 'close-mid' });
     const client = await listen();

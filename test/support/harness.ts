@@ -257,6 +257,14 @@ export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
     return this.output.record(seconds);
   }
 
+  /** Records what the browser plays until `enough` says so, or for `maxSeconds` at most. */
+  recordUntil(
+    ...args: Parameters<SoundOutput['recordUntil']>
+  ): ReturnType<SoundOutput['recordUntil']> {
+    if (!this.output) throw new Error('this world has no sound card: start it with `sound`');
+    return this.output.recordUntil(...args);
+  }
+
   /** The browser's name and version, as it tells them. */
   get version(): string {
     return this.browser.version;

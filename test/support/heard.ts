@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { TONE_HZ } from '../../station/program.ts';
-import { analyse, decibels, type Recording, type Sound } from './sound-output.ts';
+import { analyse, decibels, RECORD_RATE, type Recording, type Sound } from './sound-output.ts';
 import { sleep } from './wait.ts';
 
 // The station's tone of amplitude 0.5 comes out of the MP3 round trip at this peak (measured: 0.4750 at volume 1).
@@ -19,6 +19,38 @@ const SILENCE_PEAK = 0.001;
 // A change reached the recording within about 120 ms (measured); the rest is margin.
 const SETTLE_MS = 400;
 const WINDOW_S = 1;
+
+/**
+ * A busy machine's sound server now and then gets a buffer late and plays silence for it while the element plays on
+ * untroubled (82 ms seen beside a CPU hog, where 50 ms had been the bound): a silence shorter than this is the
+ * machine's, not the app's.
+ */
+export const MACHINE_DROPOUT_S = 0.2;
+
+/** A stretch of a recording, in seconds from its start. */
+export interface Stretch {
+  readonly startS: number;
+  readonly endS: number;
+}
+
+/** The stretches of a recording's left channel below the silence peak for at least `shortestS`, after its first sound. */
+export function silences({ left }: Pick<Recording, 'left'>, shortestS: number): Stretch[] {
+  const found: Stretch[] = [];
+  const shortest = shortestS * RECORD_RATE;
+  const first = left.findIndex((sample) => Math.abs(sample) >= SILENCE_PEAK);
+  if (first < 0) return found;
+  let start = -1;
+  for (let index = first; index <= left.length; index++) {
+    const quiet = index < left.length && Math.abs(left[index] ?? 0) < SILENCE_PEAK;
+    if (quiet && start < 0) start = index;
+    if (!quiet && start >= 0) {
+      if (index - start >= shortest)
+        found.push({ startS: start / RECORD_RATE, endS: index / RECORD_RATE });
+      start = -1;
+    }
+  }
+  return found;
+}
 
 /** Waits for what the page did last to reach the recording. */
 export const settle = (): Promise<void> => sleep(SETTLE_MS);

@@ -16,6 +16,8 @@ const SINK = 'rec';
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
 const PROBE_S = 0.05;
+// How often a recording that runs until a sound comes is looked at.
+const LOOK_S = 0.5;
 
 /** A stereo recording of what reached the sound card, as samples in [-1, 1]. */
 export interface Recording {
@@ -100,18 +102,34 @@ export class SoundOutput {
 
   /** Records what the sink plays for the given time, counted in samples rather than wall-clock time. */
   record(seconds: number): Promise<Recording> {
-    const wanted = Math.round(seconds * RECORD_RATE) * BYTES_PER_FRAME;
+    return this.#record(seconds);
+  }
+
+  /**
+   * Records what the sink plays until `enough` says so of the recording so far, asked every LOOK_S of sound, or for
+   * `maxSeconds` at most: for a test that waits for a sound whose time it cannot know.
+   */
+  recordUntil(enough: (recording: Recording) => boolean, maxSeconds: number): Promise<Recording> {
+    return this.#record(maxSeconds, enough);
+  }
+
+  #record(maxSeconds: number, enough?: (recording: Recording) => boolean): Promise<Recording> {
+    const wanted = Math.round(maxSeconds * RECORD_RATE) * BYTES_PER_FRAME;
+    const lookBytes = Math.round(LOOK_S * RECORD_RATE) * BYTES_PER_FRAME;
+    let nextLook = lookBytes;
     // Small fragments, so that the window starts close to when it was asked for.
     const parec = this.monitor(20);
     return new Promise<Recording>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let received = 0;
+      let done = false;
       let stderr = '';
       const timer = setTimeout(
         () => fail(`parec delivered ${received} of ${wanted} bytes in time`),
-        seconds * 1000 + START_TIMEOUT_MS,
+        maxSeconds * 1000 + START_TIMEOUT_MS,
       );
       const fail = (why: string) => {
+        done = true;
         clearTimeout(timer);
         void stopChild(parec);
         reject(new Error(`cannot record sound: ${why}${stderr ? `\n${stderr}` : ''}`));
@@ -126,16 +144,24 @@ export class SoundOutput {
         ),
       );
       parec.on('exit', (code, signal) => {
-        if (received < wanted) fail(`parec exited early (${signal ?? `code ${code}`})`);
+        if (!done) fail(`parec exited early (${signal ?? `code ${code}`})`);
       });
       parec.stdout.on('data', (chunk: Buffer) => {
-        if (received >= wanted) return;
+        if (done) return;
         chunks.push(chunk);
         received += chunk.length;
-        if (received < wanted) return;
+        let end = Math.min(received, wanted);
+        if (received < wanted) {
+          if (!enough || received < nextLook) return;
+          nextLook += lookBytes;
+          // Whole frames only: a chunk may end inside one.
+          end = received - (received % BYTES_PER_FRAME);
+          if (!enough(decode(Buffer.concat(chunks).subarray(0, end)))) return;
+        }
+        done = true;
         clearTimeout(timer);
         void stopChild(parec);
-        resolve(decode(Buffer.concat(chunks).subarray(0, wanted)));
+        resolve(decode(Buffer.concat(chunks).subarray(0, end)));
       });
     });
   }
