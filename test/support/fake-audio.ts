@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import type { NetworkSignals } from '../../src/audio/network.ts';
-import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
+import { FakeClock, flush, ListenedEventTarget } from './fakes.ts';
 
 type Pending = { resolve(): void; reject(error: DOMException): void };
 
@@ -10,7 +10,7 @@ type Pending = { resolve(): void; reject(error: DOMException): void };
  * browsers (when the stream becomes playable, or rejected by a pause, a new load or an error), and the position
  * moves with the clock while it plays a playable stream, unless the test says the stream stands.
  */
-export class FakeAudio extends BrowserEventTarget {
+export class FakeAudio extends ListenedEventTarget {
   volume = 1;
   preload = '';
   duration = Number.NaN;
@@ -32,7 +32,6 @@ export class FakeAudio extends BrowserEventTarget {
   #ready = false;
   #src = '';
   #plays: Pending[] = [];
-  #signals: (AbortSignal | undefined)[] = [];
   #paused = true;
   #ended = false;
   #stands = false;
@@ -95,24 +94,6 @@ export class FakeAudio extends BrowserEventTarget {
   /** Whether the current connection has given playable audio. */
   get ready(): boolean {
     return this.#ready;
-  }
-
-  /** The listeners added and not yet removed. */
-  get listeners(): number {
-    // Counted without listening to the signals, which would add listeners of its own to them.
-    this.#signals = this.#signals.filter((signal) => !signal?.aborted);
-    return this.#signals.length;
-  }
-
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: AddEventListenerOptions | boolean,
-  ): void {
-    const signal = typeof options === 'object' ? options.signal : undefined;
-    if (signal?.aborted) return;
-    super.addEventListener(type, listener, options);
-    this.#signals.push(signal);
   }
 
   canPlayType(type: string): string {

@@ -15,7 +15,7 @@ import type { LiveElement } from '../../src/audio/live/transport.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
 import { FakeNetwork } from './fake-audio.ts';
-import { BrowserEventTarget, FakeClock, flush } from './fakes.ts';
+import { BrowserEventTarget, FakeClock, flush, ListenedEventTarget } from './fakes.ts';
 
 /** Seconds of audio in one of the broadcast's frames. */
 export const FRAME_S = SAMPLES_PER_FRAME / SAMPLE_RATE;
@@ -45,7 +45,7 @@ export const BURST_FRAMES = 150;
  * A media element whose playback position moves only when the test says; it counts the seeks asked of it, the
  * calls made of it and the listeners still on it.
  */
-export class FakeElement extends BrowserEventTarget {
+export class FakeElement extends ListenedEventTarget {
   paused = true;
   ended = false;
   volume = 1;
@@ -57,24 +57,6 @@ export class FakeElement extends BrowserEventTarget {
   /** Every play, pause, load and attribute removal asked of it, by name. */
   readonly calls: string[] = [];
   #position = 0;
-  #signals: (AbortSignal | undefined)[] = [];
-
-  /** The listeners added and not yet removed. */
-  get listeners(): number {
-    this.#signals = this.#signals.filter((signal) => !signal?.aborted);
-    return this.#signals.length;
-  }
-
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: AddEventListenerOptions | boolean,
-  ): void {
-    const signal = typeof options === 'object' ? options.signal : undefined;
-    if (signal?.aborted) return;
-    super.addEventListener(type, listener, options);
-    this.#signals.push(signal);
-  }
 
   get currentTime(): number {
     return this.#position;

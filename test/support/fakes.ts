@@ -28,6 +28,29 @@ export class BrowserEventTarget extends EventTarget {
   }
 }
 
+/** A fake element's events, with a count of the listeners still added: what a state left behind shows there. */
+export class ListenedEventTarget extends BrowserEventTarget {
+  #signals: (AbortSignal | undefined)[] = [];
+
+  /** The listeners added and not yet removed. */
+  get listeners(): number {
+    // Counted without listening to the signals, which would add listeners of its own to them.
+    this.#signals = this.#signals.filter((signal) => !signal?.aborted);
+    return this.#signals.length;
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    const signal = typeof options === 'object' ? options.signal : undefined;
+    if (signal?.aborted) return;
+    super.addEventListener(type, listener, options);
+    this.#signals.push(signal);
+  }
+}
+
 /** Lets every pending promise callback run. */
 export const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
