@@ -14,6 +14,8 @@ export class FakeAudio extends ListenedEventTarget {
   volume = 1;
   preload = '';
   duration = Number.NaN;
+  /** Seeks end at once here: the event says one was asked. */
+  seeking = false;
   /** EMPTY (0) with no address, LOADING (2) once given one, NO_SOURCE (3) once it failed. */
   networkState = 0;
   /** HAVE_NOTHING (0) from each new load on; HAVE_METADATA (1) and HAVE_FUTURE_DATA (3) as their events come. */
@@ -78,6 +80,7 @@ export class FakeAudio extends ListenedEventTarget {
 
   set currentTime(position: number) {
     this.#moving(() => (this.#position = position));
+    this.dispatchEvent(new Event('seeking'));
   }
 
   get src(): string {
@@ -163,6 +166,15 @@ export class FakeAudio extends ListenedEventTarget {
     this.ended = true;
     this.byBrowser(true);
     this.fire('ended');
+  }
+
+  /** WebKit's clock lost on a resume: the position reads 0 from now on and stands, with no seek asked. */
+  loseClock(): void {
+    this.#moving(() => {
+      this.#position = 0;
+      this.#stands = true;
+    });
+    this.fire('timeupdate');
   }
 
   /** Plays on by some seconds at once, if it can, as a position that catches up does. */

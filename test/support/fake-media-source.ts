@@ -53,6 +53,8 @@ export class FakeElement extends ListenedEventTarget {
   preload = '';
   src = '';
   error = null;
+  /** Seeks end at once here: the event says one was asked. */
+  seeking = false;
   seeks = 0;
   /** Every play, pause, load and attribute removal asked of it, by name. */
   readonly calls: string[] = [];
@@ -65,6 +67,7 @@ export class FakeElement extends ListenedEventTarget {
   set currentTime(position: number) {
     this.seeks++;
     this.#position = position;
+    this.dispatchEvent(new Event('seeking'));
   }
 
   /** Playback moving on by itself. */

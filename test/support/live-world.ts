@@ -114,9 +114,7 @@ export function elementWorld(
       audio.stands = false;
     },
     async jumpBack() {
-      audio.stands = true;
-      audio.currentTime = 0;
-      audio.fire('timeupdate');
+      audio.loseClock();
       await flush();
     },
     async element(event) {

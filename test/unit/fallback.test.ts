@@ -65,6 +65,32 @@ describe('the fall back from Media Source to the element', () => {
     expect(w.errors).toEqual([]);
   });
 
+  it.each([
+    ['reads back with no seek asked, as a lost clock does', 'lost', [MEDIA_SOURCE_TRANSPORT]],
+    ['is moved back by a seek', 'seek', []],
+  ] as const)(
+    'plays on through the element only when the playing position %s',
+    async (_, how, failed) => {
+      const w = fallbackWorld();
+      void w.engine.load();
+      await w.settle();
+      void w.engine.play();
+      w.audio.fire('canplay');
+      await flush();
+      await w.clock.advance(2_000);
+      w.audio.fire('timeupdate');
+      await flush();
+      if (how === 'lost') w.audio.loseClock();
+      else w.audio.currentTime = 0;
+      w.audio.fire('timeupdate');
+      await flush();
+      await w.clock.advance(0);
+      expect(w.transportsFailed).toEqual(failed);
+      expect(w.audio.connections).toHaveLength(failed.length);
+      expect(w.errors).toEqual([]);
+    },
+  );
+
   it('reconnects through the element at once when the element fails to decode while playing', async () => {
     const w = fallbackWorld();
     void w.engine.load();

@@ -1,6 +1,7 @@
 import { PlayerError } from '../errors.ts';
 import type { SourceKind } from '../source.ts';
 import {
+  CLOCK_BACK_S,
   MEDIA_ERR_NETWORK,
   MEDIA_ERR_SRC_NOT_SUPPORTED,
   type LiveElement,
@@ -32,9 +33,6 @@ const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 // Events at which the position of a resumed element is read.
 const CLOCK_EVENTS = ['play', 'playing', 'timeupdate'] as const;
-// How far back from where it paused a resumed element's position may read before its clock counts as lost: the
-// position of a live stream never goes back, and WebKit's lost clock reads 0.
-const CLOCK_BACK_S = 0.5;
 
 /** The player error for the element's current error. */
 export function mediaElementError(element: Pick<HTMLMediaElement, 'error'>): PlayerError {

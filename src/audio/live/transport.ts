@@ -5,8 +5,16 @@ import type { LivePolicy } from '../live-policy.ts';
 
 /** MediaError's code for a failed download, given to the connection's own network errors too. */
 export const MEDIA_ERR_NETWORK = 2;
+/** MediaError's code for audio the element could not decode, given to an element whose clock was lost too. */
+export const MEDIA_ERR_DECODE = 3;
 /** MediaError's code for a source that cannot be played, given to a stream that carries no playable audio too. */
 export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/**
+ * How far back a live stream's position may read, with no seek asked, before the element's clock counts as lost: a
+ * live position never goes back, and WebKit's lost clock reads 0.
+ */
+export const CLOCK_BACK_S = 0.5;
 
 /** The part of the media element the connection and its transports use: one element for the whole page's sound. */
 export type LiveElement = Pick<
@@ -16,6 +24,7 @@ export type LiveElement = Pick<
   | 'paused'
   | 'ended'
   | 'currentTime'
+  | 'seeking'
   | 'duration'
   | 'volume'
   | 'error'

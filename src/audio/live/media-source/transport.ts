@@ -1,6 +1,8 @@
 import { after } from '../../clock.ts';
 import { PlayerError } from '../../errors.ts';
 import {
+  CLOCK_BACK_S,
+  MEDIA_ERR_DECODE,
   MEDIA_ERR_NETWORK,
   MEDIA_ERR_SRC_NOT_SUPPORTED,
   type LiveElement,
@@ -141,6 +143,32 @@ class MediaSourceTransport implements Transport {
         this.#failed(new PlayerError(error?.code, error?.message || 'Media error'));
       },
       { signal: this.#lifetime.signal },
+    );
+    this.#watchClock();
+  }
+
+  /**
+   * WebKit (GStreamer) now and then loses its clock when playback resumes after the buffer ran dry: the position
+   * reads near 0, and from the seek back to the live edge on, it moves while nothing is heard. Only a fresh
+   * pipeline plays again, which the element's own transport gives: the transport counts as unusable then.
+   */
+  #watchClock(): void {
+    const element = this.#element;
+    const { signal } = this.#lifetime;
+    let last = element.currentTime;
+    let sought = false;
+    element.addEventListener('seeking', () => (sought = true), { signal });
+    element.addEventListener(
+      'timeupdate',
+      () => {
+        const at = element.currentTime;
+        // A seek of ours shows in `seeking` at once, and in its event should a timeupdate come after it is done.
+        const lost = !sought && !element.seeking && !element.paused && at < last - CLOCK_BACK_S;
+        sought = false;
+        last = at;
+        if (lost) this.#failed(new PlayerError(MEDIA_ERR_DECODE, 'The element lost its clock'));
+      },
+      { signal },
     );
   }
 
