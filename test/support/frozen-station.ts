@@ -59,8 +59,8 @@ const after = ({ left, right }: Recording, fromS: number): Recording => {
 /**
  * Plays, then freezes the station's connection to the page: the page's element plays out what it holds and its
  * position stands while it still says it plays. Checks that the sound comes back within SOUND_BACK_S of the silence
- * beginning, through exactly one new connection, with the icon showing pause throughout and nothing logged; returns
- * the seconds of silence heard.
+ * beginning, through one new connection (two where the Media Source handed the stream to the element), with the icon
+ * showing pause throughout and nothing logged; returns the seconds of silence heard.
  */
 async function recoversFromFrozenStation(
   world: BrowserWorld,
@@ -117,7 +117,10 @@ async function recoversFromFrozenStation(
     'sound again',
   );
 
-  expect(station.listeners().length - before, 'new connections').toBe(1);
+  // One new connection; in WebKit a healed Media Source may lose its clock, and the element's own connection then
+  // takes over from the one the heal opened (the element is then no longer fed from a Media Source).
+  const handedOver = build === 'streaming' && !(await app.audio()).src.startsWith('blob:');
+  expect(station.listeners().length - before, 'new connections').toBe(handedOver ? 2 : 1);
   await eventually(
     () => !station.listeners().some((listener) => listener.frozen && listener.open),
     'the frozen connection is let go',
