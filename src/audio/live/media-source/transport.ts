@@ -30,6 +30,8 @@ export const ARRIVAL_SLACK_MS = 30;
 export const READ_EVERY_MS = 400;
 /** Audio ahead of playback from which reads may wait: below it, every byte is read as soon as it arrives. */
 export const REST_AHEAD_S = 1;
+/** Audio ahead of playback below which an element waiting for data has run dry. */
+const DRY_S = 0.1;
 
 /** What the Media Source transport reads with and plays into: the page's own unless given. */
 export interface MediaSourceTransportOptions {
@@ -115,6 +117,13 @@ class MediaSourceTransport implements Transport {
   readonly #context: TransportContext;
   readonly #options: MediaSourceTransportOptions;
   readonly #lifetime = new AbortController();
+  /** Ends the media source the element plays now, and its queue's listeners. */
+  #sourceScope = new AbortController();
+  /**
+   * Whether playback has waited for data since it last played: WebKit's pipeline does not come back from running
+   * dry reliably (silent while its position moves, or its clock lost), so the next connection gets a fresh source.
+   */
+  #ranDry = false;
   readonly #edge: LiveEdge;
   /** Made with the first attempt, which opens the media source: the element holds it as it would a download. */
   #queue: BufferQueue | undefined;
@@ -158,6 +167,14 @@ class MediaSourceTransport implements Transport {
     let last = element.currentTime;
     let sought = false;
     element.addEventListener('seeking', () => (sought = true), { signal });
+    // A fresh media source starts the position again.
+    element.addEventListener('emptied', () => (last = 0), { signal });
+    element.addEventListener(
+      'waiting',
+      () => (this.#ranDry ||= !element.paused && this.#ahead() < DRY_S),
+      { signal },
+    );
+    element.addEventListener('playing', () => (this.#ranDry = false), { signal });
     element.addEventListener(
       'timeupdate',
       () => {
@@ -184,8 +201,16 @@ class MediaSourceTransport implements Transport {
 
   open(continuing: boolean): Link {
     this.#link?.abort.abort();
+    const fresh = this.#ranDry && this.#queue !== undefined;
+    if (fresh) {
+      // Nothing is left to join seamlessly once playback ran dry: a fresh source, at the live edge.
+      this.#sourceScope.abort();
+      this.#sourceScope = new AbortController();
+      this.#queue = undefined;
+      this.#ranDry = false;
+    }
     const queue = this.#openQueue();
-    const join = continuing && this.#tail.length > 0 ? 'continue' : 'fresh';
+    const join = continuing && !fresh && this.#tail.length > 0 ? 'continue' : 'fresh';
     if (join === 'fresh') {
       queue.drop();
       this.#tail = [];
@@ -217,6 +242,7 @@ class MediaSourceTransport implements Transport {
   release(): void {
     this.#endLink();
     this.#lifetime.abort();
+    this.#sourceScope.abort();
     this.#element.removeAttribute('src');
     this.#element.load();
   }
@@ -234,7 +260,7 @@ class MediaSourceTransport implements Transport {
         appended: (mark) => this.#appended(mark),
         failed: (error) => this.#failed(error),
       },
-      this.#lifetime.signal,
+      this.#sourceScope.signal,
     );
     return this.#queue;
   }
