@@ -261,6 +261,7 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   /** How far the broadcast is: its next frame. */
   let head = BURST_FRAMES + 10;
   let requests = 0;
+  let sourcesOpened = 0;
   /** The requests that read nothing: whether each had an answer, and whether it has been let go. */
   const probes: { answered: boolean; aborted: boolean }[] = [];
   /** How many frames the buffer held when each request went out. */
@@ -314,10 +315,12 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   const streamingWith = (streamFetch: StreamFetch) =>
     mediaSourceTransport({
       fetch: streamFetch,
-      attachMediaSource: () =>
-        options.openFails
+      attachMediaSource: () => {
+        sourcesOpened++;
+        return options.openFails
           ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
-          : Promise.resolve(buffer),
+          : Promise.resolve(buffer);
+      },
     });
   const late = chunk
     ? lateTransport(MEDIA_SOURCE_TRANSPORT, () => chunk().then(() => streamingWith), fetch)
@@ -374,6 +377,8 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     engine,
     answer: (next: Answer) => (answer = next),
     framesAtRequest,
+    /** How many media sources the transport has opened on the element. */
+    sourcesOpened: () => sourcesOpened,
     /**
      * The station hangs up. Reading a steady stream only now and then, the engine hears of it at most two reads
      * later: one for what had arrived, one for the end.

@@ -123,6 +123,28 @@ describe('MediaSourceEngine', () => {
     },
   );
 
+  it.each([
+    ['ran dry and waits for data', false, 2],
+    ['waited for data and played again', true, 1],
+  ] as const)(
+    'reconnects on a fresh media source only when playback %s',
+    async (_name, playedAgain, sources) => {
+      const w = world();
+      await w.load();
+      await w.engine.play();
+      await w.air(30);
+      // The buffer is out: the position stands at its end, and the element says it waits.
+      w.element.playOn(w.buffer.end);
+      w.element.dispatchEvent(new Event('waiting'));
+      if (playedAgain) w.element.dispatchEvent(new Event('playing'));
+      await w.hangUp();
+      expect(w.connections).toHaveLength(2);
+      await w.air(30);
+      expect(w.sourcesOpened()).toBe(sources);
+      expect(w.errors).toEqual([]);
+    },
+  );
+
   it('keeps the buffer bounded however long it plays', async () => {
     const w = world();
     await w.load();
