@@ -1,4 +1,4 @@
-import { RECORD_RATE } from './sound-output.ts';
+import { RECORD_RATE, upwardCrossings } from './sound-output.ts';
 
 /**
  * A tone whose pitch steps up every second and starts over after PITCH_STEPS steps: what is heard tells which
@@ -16,7 +16,6 @@ const HOP = Math.round(0.01 * RECORD_RATE);
 const RUN_WINDOWS = 8;
 // Below this the window is silence (a dropout, or before the sound starts), not a pitch.
 const SILENT_PEAK = 0.01;
-const CROSSING_HYSTERESIS = 0.001;
 
 /** The pitch of a second of the tone, in Hz. */
 export function stepHz(second: number): number {
@@ -40,24 +39,11 @@ export interface HeardStep {
 
 /** The step a window's pitch is, or undefined for silence or a pitch between steps. */
 function stepOf(samples: Float32Array, from: number): number | undefined {
+  const window = samples.subarray(from, from + WINDOW);
   let peak = 0;
-  let first = -1;
-  let last = -1;
-  let count = 0;
-  let below = false;
-  for (let index = from; index < from + WINDOW; index++) {
-    const sample = samples[index] ?? 0;
-    peak = Math.max(peak, Math.abs(sample));
-    if (sample < -CROSSING_HYSTERESIS) below = true;
-    else if (below && sample > CROSSING_HYSTERESIS) {
-      below = false;
-      if (first < 0) first = index;
-      last = index;
-      count++;
-    }
-  }
+  for (const sample of window) peak = Math.max(peak, Math.abs(sample));
+  const { count, hz } = upwardCrossings(window);
   if (peak < SILENT_PEAK || count < 3) return undefined;
-  const hz = ((count - 1) * RECORD_RATE) / (last - first);
   const step = Math.round((hz - LOWEST_HZ) / STEP_HZ);
   if (step < 0 || step >= PITCH_STEPS || Math.abs(hz - stepHz(step)) > MATCH_HZ) return undefined;
   return step;

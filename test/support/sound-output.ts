@@ -278,7 +278,11 @@ function decode(bytes: Buffer): Recording {
 // Crossings are counted with a little hysteresis, so that low-level noise around zero cannot add any.
 const CROSSING_HYSTERESIS = 0.001;
 
-function zeroCrossingFrequency(samples: Float32Array): number {
+/** The upward zero crossings of some samples, and the frequency they make (0 with fewer than two). */
+export function upwardCrossings(samples: Float32Array): {
+  readonly count: number;
+  readonly hz: number;
+} {
   let first = -1;
   let last = -1;
   let count = 0;
@@ -293,7 +297,11 @@ function zeroCrossingFrequency(samples: Float32Array): number {
       count++;
     }
   }
-  return count < 2 ? 0 : ((count - 1) * RECORD_RATE) / (last - first);
+  return { count, hz: count < 2 ? 0 : ((count - 1) * RECORD_RATE) / (last - first) };
+}
+
+function zeroCrossingFrequency(samples: Float32Array): number {
+  return upwardCrossings(samples).hz;
 }
 
 // A Hann window keeps a strong tone from leaking into the bins of its neighbours.
