@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
-import { compress } from './build/compress-plugin.ts';
-import { firstLoad } from './build/first-load-plugin.ts';
-import { installable } from './build/installable-plugin.ts';
-import { plainLazyImports } from './build/lazy-import-plugin.ts';
-import { shell, themeModule } from './build/shell-plugin.ts';
-import { stationBuildOrExit } from './build/station-build.ts';
+import { compress } from './build-config/compress-plugin.ts';
+import { firstLoad } from './build-config/first-load-plugin.ts';
+import { installable } from './build-config/installable-plugin.ts';
+import { plainLazyImports } from './build-config/lazy-import-plugin.ts';
+import { shell, themeModule } from './build-config/shell-plugin.ts';
+import { stationBuildOrExit } from './build-config/station-build.ts';
 
 const station = stationBuildOrExit();
 const define = {

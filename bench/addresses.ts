@@ -1,4 +1,4 @@
-import { BENCH_BLOCKS, reserveLoopbackBlock } from '../test/support/loopback-block.ts';
+import { BENCH_BLOCKS, reserveLoopbackBlock } from '../harness/loopback-block.ts';
 
 // Each benchmark or measurement process takes a loopback block of its own when it starts, so that two of them, or
 // one beside a test run, never meet on the station's fixed port.

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { buildApp, type BuildSettings } from '../test/support/build-app.ts';
+import { buildApp, type BuildSettings } from '../harness/build-app.ts';
 
 /** A file's size as stored and as it would travel gzipped at level 9. */
 export interface FileSize {

@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { isScenario, type Scenario } from '../station/scenarios.ts';
 import { startStation, type Station } from '../station/station.ts';
-import { browserNames, launchBrowser, type BrowserDriver } from '../test/support/drivers.ts';
-import { SoundOutput } from '../test/support/sound-output.ts';
-import { sleep } from '../test/support/wait.ts';
+import { browserNames, launchBrowser, type BrowserDriver } from '../harness/drivers.ts';
+import { SoundOutput } from '../harness/sound-output.ts';
+import { sleep } from '../harness/wait.ts';
 
 const ADDRESS = benchAddress(0, 1);
 // An image this slow sets when a page that asks for nothing else is loaded.

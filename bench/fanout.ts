@@ -20,9 +20,9 @@ import { installIcecastRelay, relayMountUrl, type HostPort } from '../scripts/ic
 import { renderNginxSite } from '../scripts/nginx-site.ts';
 import { RELAY_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { BYTES_PER_SECOND } from '../station/mp3.ts';
-import { recordAudioElements } from '../test/support/audio-elements.ts';
-import { buildApp } from '../test/support/build-app.ts';
-import { debianIcecastUser, runIcecast, waitMounted } from '../test/support/icecast.ts';
+import { recordAudioElements } from '../harness/audio-elements.ts';
+import { buildApp } from '../harness/build-app.ts';
+import { debianIcecastUser, runIcecast, waitMounted } from '../harness/icecast.ts';
 import {
   freePort,
   makeCertificate,
@@ -30,10 +30,10 @@ import {
   trustingSite,
   type NginxTuning,
   type TestCertificate,
-} from '../test/support/nginx.ts';
-import { sleep, waitFor } from '../test/support/wait.ts';
+} from '../harness/nginx.ts';
+import { sleep, waitFor } from '../harness/wait.ts';
 import type { AudienceSettings, ListenerFigures } from './fanout-listeners.ts';
-import { NAME_HELPER } from '../test/support/media-timeline.ts';
+import { NAME_HELPER } from '../harness/media-timeline.ts';
 import { describeMachine } from './report.ts';
 
 /** The relay kinds of the recipe. */

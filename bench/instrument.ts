@@ -1,4 +1,4 @@
-import type { MediaRecord } from '../test/support/media-timeline.ts';
+import type { MediaRecord } from '../harness/media-timeline.ts';
 import type { Page } from 'playwright-core';
 
 /** What an instrumented page saw, in its own performance.now() milliseconds. */

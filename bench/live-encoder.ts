@@ -16,9 +16,9 @@ import { format, resolveConfig } from 'prettier';
 import { LIVE_POLICY } from '../src/audio/live-policy.ts';
 import { Mp3FrameFinder } from '../src/audio/live/media-source/mp3-frames.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
-import { buildApp } from '../test/support/build-app.ts';
-import { securityHeaders } from '../build/security-headers.ts';
-import { stationBuild } from '../build/station-build.ts';
+import { buildApp } from '../harness/build-app.ts';
+import { securityHeaders } from '../build-config/security-headers.ts';
+import { stationBuild } from '../build-config/station-build.ts';
 import { renderNginxSite } from '../scripts/nginx-site.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import {
@@ -27,12 +27,12 @@ import {
   type BrowserDriver,
   type BrowserName,
   type DriverPage,
-} from '../test/support/drivers.ts';
-import { freePort, makeCertificate, startNginx } from '../test/support/nginx.ts';
-import { startIcecast, type Icecast } from '../test/support/icecast.ts';
-import { delaysBehind, heardSteps, steppingToneSource } from '../test/support/pitch-clock.ts';
-import { RECORD_RATE, SoundOutput } from '../test/support/sound-output.ts';
-import { sleep, WAIT_MS, waitFor } from '../test/support/wait.ts';
+} from '../harness/drivers.ts';
+import { freePort, makeCertificate, startNginx } from '../harness/nginx.ts';
+import { startIcecast, type Icecast } from '../harness/icecast.ts';
+import { delaysBehind, heardSteps, steppingToneSource } from '../harness/pitch-clock.ts';
+import { RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';
+import { sleep, WAIT_MS, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
 import { summarize, type Summary } from './stats.ts';

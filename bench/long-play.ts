@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import type { MediaTimelineWindow } from '../test/support/media-timeline.ts';
-import { sleep } from '../test/support/wait.ts';
+import type { MediaTimelineWindow } from '../harness/media-timeline.ts';
+import { sleep } from '../harness/wait.ts';
 import { STATION_ADDRESSES, startStationKind, startStreamingBuild } from './after-pause.ts';
 import { measureTap, waitLoaded } from './measure.ts';
 import type { BenchWorld } from './world.ts';

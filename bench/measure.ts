@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sleep, waitFor } from '../test/support/wait.ts';
+import { sleep, waitFor } from '../harness/wait.ts';
 import {
   readElements,
   readMarks,

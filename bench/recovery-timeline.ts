@@ -5,8 +5,8 @@
  * watched here. Times are ms since the epoch on this machine's clock, which the script reads too.
  */
 import type { Page } from 'playwright-core';
-import type { AudioElementsWindow } from '../test/support/audio-elements.ts';
-import type { MediaTimelineWindow } from '../test/support/media-timeline.ts';
+import type { AudioElementsWindow } from '../harness/audio-elements.ts';
+import type { MediaTimelineWindow } from '../harness/media-timeline.ts';
 
 /** One try at the stream: when it was asked for, answered, gave its first audio bytes, and ended. */
 export interface Attempt {

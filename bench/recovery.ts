@@ -31,9 +31,9 @@ import {
 } from './recovery-timeline.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
-import { recordAudioElements } from '../test/support/audio-elements.ts';
-import { NAME_HELPER, recordMediaTimeline } from '../test/support/media-timeline.ts';
-import { buildApp } from '../test/support/build-app.ts';
+import { recordAudioElements } from '../harness/audio-elements.ts';
+import { NAME_HELPER, recordMediaTimeline } from '../harness/media-timeline.ts';
+import { buildApp } from '../harness/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';
 const NS_BRIDGE = 'tr-rec-r';

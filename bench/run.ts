@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
-import { sleep } from '../test/support/wait.ts';
+import { sleep } from '../harness/wait.ts';
 import {
   measureColdLoad,
   measureFirstLoad,

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
-import { BYTES_PER_FRAME, RECORD_RATE, SoundOutput } from '../test/support/sound-output.ts';
-import { sleep } from '../test/support/wait.ts';
+import { BYTES_PER_FRAME, RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';
+import { sleep } from '../harness/wait.ts';
 import { measureTap, waitLoaded } from './measure.ts';
 import type { BenchWorld, PageId } from './world.ts';
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../station/scenarios.ts';
 import { startStation } from '../station/station.ts';
-import { buildApp } from '../test/support/build-app.ts';
+import { buildApp } from '../harness/build-app.ts';
 import {
   browserNames,
   launchBrowser,
@@ -21,11 +21,11 @@ import {
   WEBKIT_GESTURE_RULE,
   type BrowserDriver,
   type DriverPage,
-} from '../test/support/drivers.ts';
-import { readMediaTimeline } from '../test/support/media-timeline.ts';
-import { BrowserWorld } from '../test/support/harness.ts';
-import { SoundOutput } from '../test/support/sound-output.ts';
-import { sleep, waitFor } from '../test/support/wait.ts';
+} from '../harness/drivers.ts';
+import { readMediaTimeline } from '../harness/media-timeline.ts';
+import { BrowserWorld } from '../harness/harness.ts';
+import { SoundOutput } from '../harness/sound-output.ts';
+import { sleep, waitFor } from '../harness/wait.ts';
 
 const ADDRESS = benchAddress(0, 1);
 // A tap's outcome is awaited this long past the station's answer.

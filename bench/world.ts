@@ -11,17 +11,17 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { precompress } from '../build/compress-plugin.ts';
+import { precompress } from '../build-config/compress-plugin.ts';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
-import { securityHeaders } from '../build/security-headers.ts';
-import { stationBuild } from '../build/station-build.ts';
+import { securityHeaders } from '../build-config/security-headers.ts';
+import { stationBuild } from '../build-config/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { startStation, type Station } from '../station/station.ts';
 import { benchAddress } from './addresses.ts';
 import { buildMeasured, type Bundle } from './bundle.ts';
-import { recordAudioElements } from '../test/support/audio-elements.ts';
-import { NAME_HELPER, recordMediaTimeline } from '../test/support/media-timeline.ts';
+import { recordAudioElements } from '../harness/audio-elements.ts';
+import { NAME_HELPER, recordMediaTimeline } from '../harness/media-timeline.ts';
 import { INSTRUMENT } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */

@@ -3,7 +3,7 @@
 import { createServer } from 'vite';
 import { startStation } from '../station/station.ts';
 import { serveHost } from './serve-host.ts';
-import { demoBuild, demoStationOptions } from '../build/station-build.ts';
+import { demoBuild, demoStationOptions } from '../build-config/station-build.ts';
 
 try {
   const where = serveHost();

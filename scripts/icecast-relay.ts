@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { installFile } from './install-file.ts';
 import { fillTemplate } from './recipe.ts';
-import { HOST_FORMS, urlHost } from '../build/station-build.ts';
+import { HOST_FORMS, urlHost } from '../build-config/station-build.ts';
 
 /** The recipe's template, with {{NAME}} placeholders. */
 export const ICECAST_TEMPLATE = new URL('../deploy/icecast.xml', import.meta.url);

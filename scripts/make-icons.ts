@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { drawIcon, ICON_DIR, ICONS } from '../build/icons.ts';
+import { drawIcon, ICON_DIR, ICONS } from '../build-config/icons.ts';
 import { encodePng } from './png.ts';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', ICON_DIR);

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { drawLogo, logoSvg } from '../build/logo-drawing.ts';
+import { drawLogo, logoSvg } from '../build-config/logo-drawing.ts';
 import { encodeIndexedPng } from './png.ts';
 
 // Shown 150 CSS px wide, so drawn at twice that for 2x screens.

@@ -7,8 +7,8 @@ import { isExecutable } from './chromium.ts';
 import { listenAddress, relayMountUrl } from './icecast-relay.ts';
 import { installFile, writeAll } from './install-file.ts';
 import { fillTemplate } from './recipe.ts';
-import { securityHeaders } from '../build/security-headers.ts';
-import { HOST_FORMS, urlHost } from '../build/station-build.ts';
+import { securityHeaders } from '../build-config/security-headers.ts';
+import { HOST_FORMS, urlHost } from '../build-config/station-build.ts';
 
 /** The recipe's template, with {{NAME}} placeholders. */
 export const NGINX_TEMPLATE = new URL('../deploy/nginx.conf', import.meta.url);

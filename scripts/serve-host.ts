@@ -1,6 +1,6 @@
 import { isIP, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { LOOPBACK } from '../build/station-build.ts';
+import { LOOPBACK } from '../build-config/station-build.ts';
 
 /** Where `npm start` and `npm run dev` listen, and the host the app is built for and opened at. */
 export interface ServeHost {

@@ -5,10 +5,10 @@ import { build } from 'vite';
 import { stationOrigin } from '../src/player/station-address.ts';
 import { STATION_PORT } from '../src/player/station-address.ts';
 import { startStation } from '../station/station.ts';
-import { securityHeaders } from '../build/security-headers.ts';
+import { securityHeaders } from '../build-config/security-headers.ts';
 import { listenError, serveHost } from './serve-host.ts';
 import { serveStatic } from './static-server.ts';
-import { demoBuild, demoStationOptions } from '../build/station-build.ts';
+import { demoBuild, demoStationOptions } from '../build-config/station-build.ts';
 
 const DEFAULT_PORT = 4173;
 const DEFAULT_BUILD_DIR = 'dist';

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { COMPRESSIBLE, ENCODINGS } from '../build/compress-plugin.ts';
+import { COMPRESSIBLE, ENCODINGS } from '../build-config/compress-plugin.ts';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawLogo } from '../../build/logo-drawing.ts';
+import { drawLogo } from '../../build-config/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { chromiumPage } from '../support/drivers.ts';
-import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
-import { expectFirstScreen } from '../support/main-paths.ts';
-import { eventually, sleep } from '../support/wait.ts';
-import { streamLoaded } from '../support/playback.ts';
+import { chromiumPage } from '../../harness/drivers.ts';
+import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { expectFirstScreen } from '../../harness/main-paths.ts';
+import { eventually, sleep } from '../../harness/wait.ts';
+import { streamLoaded } from '../../harness/playback.ts';
 
 // The main paths run in Chromium as in the other browsers (test/browsers/chromium.test.ts); these are the checks
 // that only Chromium's tools allow: a blocked or held script, the page's pixels, the keyboard and a host name that

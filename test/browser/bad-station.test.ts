@@ -7,10 +7,10 @@ import {
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
   type StationRoute,
-} from '../support/harness.ts';
-import { REFUSING_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
-import { advancing, eventually, sleep, WAIT_MS } from '../support/wait.ts';
-import { HAVE_FUTURE_DATA, streamLoaded } from '../support/playback.ts';
+} from '../../harness/harness.ts';
+import { REFUSING_ADDRESS, STATION_ADDRESS } from '../../harness/hosts.ts';
+import { advancing, eventually, sleep, WAIT_MS } from '../../harness/wait.ts';
+import { HAVE_FUTURE_DATA, streamLoaded } from '../../harness/playback.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.

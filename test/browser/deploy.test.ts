@@ -12,13 +12,13 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { checkRelayBuild, renderNginxSite } from '../../scripts/nginx-site.ts';
-import { securityHeaders } from '../../build/security-headers.ts';
+import { securityHeaders } from '../../build-config/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { startStation, type Station } from '../../station/station.ts';
-import { buildApp } from '../support/build-app.ts';
-import { STATION_ADDRESS } from '../support/hosts.ts';
+import { buildApp } from '../../harness/build-app.ts';
+import { STATION_ADDRESS } from '../../harness/hosts.ts';
 import {
   freePort,
   makeCertificate,
@@ -26,15 +26,15 @@ import {
   trustingSite,
   type TestCertificate,
   type TestNginx,
-} from '../support/nginx.ts';
-import { pagePolicyOf } from '../support/page-policy.ts';
+} from '../../harness/nginx.ts';
+import { pagePolicyOf } from '../../harness/page-policy.ts';
 import {
   controlled,
   expectScreen,
   openWatched,
   playsThroughRelay,
   watchContext,
-} from '../support/page-watch.ts';
+} from '../../harness/page-watch.ts';
 
 // IPv6 has no range of loopback addresses like 127/8: each worker takes free ports on ::1 instead.
 const IPV6_LOOPBACK = '::1';

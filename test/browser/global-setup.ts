@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp, STATION_TEST_HOST } from '../support/build-app.ts';
-import { reserveLoopbackBlock } from '../support/loopback-block.ts';
+import { buildApp, STATION_TEST_HOST } from '../../harness/build-app.ts';
+import { reserveLoopbackBlock } from '../../harness/loopback-block.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

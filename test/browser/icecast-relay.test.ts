@@ -18,9 +18,9 @@ import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH } from '../../src/player/station-address.ts';
 import { startStation, type ListenerInfo, type Station } from '../../station/station.ts';
-import { buildApp } from '../support/build-app.ts';
-import { ICECAST_ADDRESS, STATION_ADDRESS } from '../support/hosts.ts';
-import { debianIcecastUser, runIcecast, waitMounted } from '../support/icecast.ts';
+import { buildApp } from '../../harness/build-app.ts';
+import { ICECAST_ADDRESS, STATION_ADDRESS } from '../../harness/hosts.ts';
+import { debianIcecastUser, runIcecast, waitMounted } from '../../harness/icecast.ts';
 import {
   freePort,
   makeCertificate,
@@ -28,14 +28,14 @@ import {
   trustingSite,
   type TestCertificate,
   type TestNginx,
-} from '../support/nginx.ts';
+} from '../../harness/nginx.ts';
 import {
   openWatched,
   playsThroughRelay,
   watchContext,
   type WatchedPage,
-} from '../support/page-watch.ts';
-import { advancing, eventually, sleep, type PlayingPage } from '../support/wait.ts';
+} from '../../harness/page-watch.ts';
+import { advancing, eventually, sleep, type PlayingPage } from '../../harness/wait.ts';
 
 const SITE_NAME = 'radio.test';
 const PAGES = 3;

@@ -4,15 +4,15 @@ import {
   chromiumWorld,
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
-} from '../support/harness.ts';
+} from '../../harness/harness.ts';
 import {
   deliverMediaSessionAction,
   pictureSize,
   readMediaSession,
   type MediaSessionState,
-} from '../support/media-session.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
-import { streamLoaded } from '../support/playback.ts';
+} from '../../harness/media-session.ts';
+import { advancing, eventually, sleep } from '../../harness/wait.ts';
+import { streamLoaded } from '../../harness/playback.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
 // media element and media session. These tests do to the app's element what such a browser does, and watch what

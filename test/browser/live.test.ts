@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { startStation } from '../../station/station.ts';
-import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
-import { STATION_ADDRESS } from '../support/hosts.ts';
-import { playingApp } from '../support/playback.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
+import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { STATION_ADDRESS } from '../../harness/hosts.ts';
+import { playingApp } from '../../harness/playback.ts';
+import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // Live radio on a bad network, measured against the local station. Figures are printed for the record.
 

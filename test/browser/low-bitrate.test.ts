@@ -11,9 +11,9 @@ import {
   chromiumWorld,
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
-} from '../support/harness.ts';
-import { lowRateAddress } from '../support/hosts.ts';
-import { eventually } from '../support/wait.ts';
+} from '../../harness/harness.ts';
+import { lowRateAddress } from '../../harness/hosts.ts';
+import { eventually } from '../../harness/wait.ts';
 
 /** Icecast's default burst. */
 const BURST_BYTES = 64 * 1024;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { chromiumWorld, type ChromiumWorld } from '../support/harness.ts';
-import { openListeners, streamLoaded } from '../support/playback.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
+import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { openListeners, streamLoaded } from '../../harness/playback.ts';
+import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // Quick taps on a slow link, where connection attempts overlap the taps.
 

@@ -3,7 +3,7 @@ import {
   chromiumWorld,
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
-} from '../support/harness.ts';
+} from '../../harness/harness.ts';
 import {
   expectLevel,
   expectSilence,
@@ -12,9 +12,9 @@ import {
   listen,
   settle,
   type Heard,
-} from '../support/heard.ts';
-import { decibels } from '../support/sound-output.ts';
-import { eventually } from '../support/wait.ts';
+} from '../../harness/heard.ts';
+import { decibels } from '../../harness/sound-output.ts';
+import { eventually } from '../../harness/wait.ts';
 
 // Levels relative to one another were exact to 0.01 dB: they share the decoder, so only the gain may differ.
 const RELATIVE_TOLERANCE_DB = 0.25;

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { recordAudioElements, type AudioElementsWindow } from '../support/audio-elements.ts';
-import { START_ADDRESS } from '../support/hosts.ts';
-import { announcedStart, freePort, running, START_TIMEOUT_MS } from '../support/npm-start.ts';
-import { eventually } from '../support/wait.ts';
+import { recordAudioElements, type AudioElementsWindow } from '../../harness/audio-elements.ts';
+import { START_ADDRESS } from '../../harness/hosts.ts';
+import { announcedStart, freePort, running, START_TIMEOUT_MS } from '../../harness/npm-start.ts';
+import { eventually } from '../../harness/wait.ts';
 
 const buildDir = mkdtempSync(join(tmpdir(), 'tessivor-start-demo-'));
 const seen = new Set<number>();

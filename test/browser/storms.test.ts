@@ -3,9 +3,9 @@ import {
   chromiumWorld,
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
-} from '../support/harness.ts';
-import { eventually, sleep } from '../support/wait.ts';
-import { streamLoaded } from '../support/playback.ts';
+} from '../../harness/harness.ts';
+import { eventually, sleep } from '../../harness/wait.ts';
+import { streamLoaded } from '../../harness/playback.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 

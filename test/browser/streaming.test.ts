@@ -7,20 +7,20 @@ import type { Scenario } from '../../station/scenarios.ts';
 import { startStation } from '../../station/station.ts';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
-import { buildApp } from '../support/build-app.ts';
+import { buildApp } from '../../harness/build-app.ts';
 import {
   chromiumWorld,
   type ChromiumWorld,
   type ChromiumAppPage as AppPage,
   type StationRoute,
-} from '../support/harness.ts';
-import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../support/hosts.ts';
-import { startIcecast, type Icecast } from '../support/icecast.ts';
-import { controlled } from '../support/page-watch.ts';
-import { openListeners } from '../support/playback.ts';
-import { RECORD_RATE, SoundOutput, type Recording } from '../support/sound-output.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
-import { MACHINE_DROPOUT_S } from '../support/heard.ts';
+} from '../../harness/harness.ts';
+import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
+import { startIcecast, type Icecast } from '../../harness/icecast.ts';
+import { controlled } from '../../harness/page-watch.ts';
+import { openListeners } from '../../harness/playback.ts';
+import { RECORD_RATE, SoundOutput, type Recording } from '../../harness/sound-output.ts';
+import { advancing, eventually, sleep } from '../../harness/wait.ts';
+import { MACHINE_DROPOUT_S } from '../../harness/heard.ts';
 
 // Longer than the engine's grace, so that the tap after it needs a fresh connection.
 const LONG_PAUSE_MS = 10_000;

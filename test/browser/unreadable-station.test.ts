@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import type { ListenerInfo } from '../../station/station.ts';
 import type { Scenario } from '../../station/scenarios.ts';
-import { buildApp } from '../support/build-app.ts';
-import { chromiumWorld, type ChromiumWorld, type ChromiumAppPage } from '../support/harness.ts';
-import { expectTone, listen } from '../support/heard.ts';
-import { STATION_TEST_HOST } from '../support/hosts.ts';
-import { SoundOutput } from '../support/sound-output.ts';
-import { advancing, eventually, sleep } from '../support/wait.ts';
+import { buildApp } from '../../harness/build-app.ts';
+import { chromiumWorld, type ChromiumWorld, type ChromiumAppPage } from '../../harness/harness.ts';
+import { expectTone, listen } from '../../harness/heard.ts';
+import { STATION_TEST_HOST } from '../../harness/hosts.ts';
+import { SoundOutput } from '../../harness/sound-output.ts';
+import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // A build that reads its stream, against stations whose stream Chromium will not let the page read: one that sends
 // no Access-Control-Allow-Origin (an operator's upgrade may drop it), and one that answers `ICY 200 OK`, which

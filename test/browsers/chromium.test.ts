@@ -1,8 +1,8 @@
 import { inject } from 'vitest';
-import { launchChromium, type ChromiumDriver } from '../support/drivers.ts';
-import { describeFrozenStation } from '../support/frozen-station.ts';
-import { BrowserWorld, type Launch } from '../support/harness.ts';
-import { describeMainPaths } from '../support/main-paths.ts';
+import { launchChromium, type ChromiumDriver } from '../../harness/drivers.ts';
+import { describeFrozenStation } from '../../harness/frozen-station.ts';
+import { BrowserWorld, type Launch } from '../../harness/harness.ts';
+import { describeMainPaths } from '../../harness/main-paths.ts';
 
 const launch: Launch<ChromiumDriver> = (stationAddress, output) =>
   launchChromium({ stationAddress, ...(output ? { env: output.browserEnv() } : {}) });

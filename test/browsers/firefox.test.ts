@@ -1,9 +1,9 @@
 import { inject } from 'vitest';
-import { launchFirefox } from '../support/drivers.ts';
-import { describeFrozenStation } from '../support/frozen-station.ts';
-import { BrowserWorld } from '../support/harness.ts';
-import { describeMainPaths, describeStreamingChoice } from '../support/main-paths.ts';
-import type { SoundOutput } from '../support/sound-output.ts';
+import { launchFirefox } from '../../harness/drivers.ts';
+import { describeFrozenStation } from '../../harness/frozen-station.ts';
+import { BrowserWorld } from '../../harness/harness.ts';
+import { describeMainPaths, describeStreamingChoice } from '../../harness/main-paths.ts';
+import type { SoundOutput } from '../../harness/sound-output.ts';
 
 // Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
 const launch = (stationAddress: string, output: SoundOutput | undefined) =>

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp, STATION_TEST_HOST } from '../support/build-app.ts';
+import { buildApp, STATION_TEST_HOST } from '../../harness/build-app.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

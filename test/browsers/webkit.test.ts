@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { launchWebKit, WEBKIT_GESTURE_RULE } from '../support/drivers.ts';
-import type { AudioElementsWindow } from '../support/audio-elements.ts';
+import { launchWebKit, WEBKIT_GESTURE_RULE } from '../../harness/drivers.ts';
+import type { AudioElementsWindow } from '../../harness/audio-elements.ts';
 import {
   describeMainPaths,
   describeStreamingChoice,
   MAIN_PATHS,
   playing,
-} from '../support/main-paths.ts';
-import { describeFrozenStation } from '../support/frozen-station.ts';
-import { BrowserWorld, type AppPage } from '../support/harness.ts';
-import { expectTone, expectToneAt, listen } from '../support/heard.ts';
-import { streamLoaded } from '../support/playback.ts';
-import { eventually, sleep } from '../support/wait.ts';
+} from '../../harness/main-paths.ts';
+import { describeFrozenStation } from '../../harness/frozen-station.ts';
+import { BrowserWorld, type AppPage } from '../../harness/harness.ts';
+import { expectTone, expectToneAt, listen } from '../../harness/heard.ts';
+import { streamLoaded } from '../../harness/playback.ts';
+import { eventually, sleep } from '../../harness/wait.ts';
 
 /** WebKit on a numeric station's build (WebKitGTK maps no host names), with MiniBrowser switches if given. */
 function numericWorld(

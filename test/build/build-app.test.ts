@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, removeDeadCaches, type BuildSettings } from '../support/build-app.ts';
+import { buildApp, removeDeadCaches, type BuildSettings } from '../../harness/build-app.ts';
 
 const PLAIN: BuildSettings = { STATION_HOST: 'station.test' };
 const CORS: BuildSettings = { STATION_HOST: 'station.test', STATION_CORS: '1' };

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { drawIcon, ICON_DIR, ICONS, MASKABLE_SAFE_RADIUS, type Icon } from '../../build/icons.ts';
+import {
+  drawIcon,
+  ICON_DIR,
+  ICONS,
+  MASKABLE_SAFE_RADIUS,
+  type Icon,
+} from '../../build-config/icons.ts';
 import { encodePng } from '../../scripts/png.ts';
 
 // The screen background, opaque.

@@ -26,9 +26,9 @@ import {
   pagePolicy,
   securityHeaders,
   streamRequestScript,
-} from '../../build/security-headers.ts';
-import { stationBuild } from '../../build/station-build.ts';
-import { freePort } from '../support/nginx.ts';
+} from '../../build-config/security-headers.ts';
+import { stationBuild } from '../../build-config/station-build.ts';
+import { freePort } from '../../harness/nginx.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');

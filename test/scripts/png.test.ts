@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { drawLogo, logoSvg } from '../../build/logo-drawing.ts';
+import { drawLogo, logoSvg } from '../../build-config/logo-drawing.ts';
 import { encodeIndexedPng, encodePng } from '../../scripts/png.ts';
 
 interface Decoded {

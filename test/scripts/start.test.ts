@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
 import { STATION_PATH, STATION_PORT, stationOrigin } from '../../src/player/station-address.ts';
-import { START_ADDRESS } from '../support/hosts.ts';
+import { START_ADDRESS } from '../../harness/hosts.ts';
 import {
   announcedStart,
   free,
@@ -19,8 +19,8 @@ import {
   START_TIMEOUT_MS,
   tree,
   until,
-} from '../support/npm-start.ts';
-import { pagePolicyOf } from '../support/page-policy.ts';
+} from '../../harness/npm-start.ts';
+import { pagePolicyOf } from '../../harness/page-policy.ts';
 
 let buildDir: string;
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../../build/compress-plugin.ts';
+import { precompress } from '../../build-config/compress-plugin.ts';
 import { acceptedEncodings, serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 
 const PAGE = `<!doctype html><title>x</title>${'<p>compressible text</p>'.repeat(200)}`;

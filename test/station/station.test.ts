@@ -21,7 +21,7 @@ import {
   type Station,
   type StationOptions,
 } from '../../station/station.ts';
-import { sleep } from '../support/wait.ts';
+import { sleep } from '../../harness/wait.ts';
 import { RawClient, SETTLE_MS, readFrames } from './raw-client.ts';
 
 /** Largest frame at 128 kbit/s and 44.1 kHz. */

@@ -6,8 +6,8 @@ import {
   KEEP_PLAYED_S,
   TRIM_SLACK_S,
 } from '../../src/audio/live/media-source/buffer-queue.ts';
-import { BROADCAST, FakeSourceBuffer, FRAME_S } from '../support/fake-media-source.ts';
-import { flush } from '../support/fakes.ts';
+import { BROADCAST, FakeSourceBuffer, FRAME_S } from '../../harness/fake-media-source.ts';
+import { flush } from '../../harness/fakes.ts';
 
 /** A source buffer that logs what it is asked to do and counts the listeners added to it. */
 class LoggingBuffer extends FakeSourceBuffer {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { flush, watch } from '../support/fakes.ts';
+import { flush, watch } from '../../harness/fakes.ts';
 import {
   LOOK_MS,
   playsOnceAnswered,
@@ -11,8 +11,8 @@ import {
   type LiveWorld,
   type StateBounds,
   type Step,
-} from '../support/live-world.ts';
-import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
+} from '../../harness/live-world.ts';
+import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';
 
 const LOOPBACK_URL = 'http://127.0.0.1:30019/;stream.mp3';
 const BOUND_ERROR = `(2) No audio from the station within ${LIVE_POLICY.connectTimeoutMs / 1000} s`;

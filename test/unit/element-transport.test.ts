@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { engineOn } from '../support/fake-audio.ts';
-import { flush, watch } from '../support/fakes.ts';
+import { engineOn } from '../../harness/fake-audio.ts';
+import { flush, watch } from '../../harness/fakes.ts';
 
 type Position = { currentTime: number };
 

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { engineOn, FakeAudio } from '../support/fake-audio.ts';
-import { FakeClock, flush, watch } from '../support/fakes.ts';
-import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
-import { elementWorld, playsOnceAnswered, runSteps, step } from '../support/live-world.ts';
+import { engineOn, FakeAudio } from '../../harness/fake-audio.ts';
+import { FakeClock, flush, watch } from '../../harness/fakes.ts';
+import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';
+import { elementWorld, playsOnceAnswered, runSteps, step } from '../../harness/live-world.ts';
 
 const STREAM = 'http://radio.test/;stream.mp3';
 // Far past every bound of the policy, reconnections included.

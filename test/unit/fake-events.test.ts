@@ -1,8 +1,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { FakeAudio } from '../support/fake-audio.ts';
-import { FakeClock, flush } from '../support/fakes.ts';
+import { FakeAudio } from '../../harness/fake-audio.ts';
+import { FakeClock, flush } from '../../harness/fakes.ts';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;

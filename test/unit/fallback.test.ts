@@ -2,17 +2,17 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
-import { FakeAudio } from '../support/fake-audio.ts';
+import { FakeAudio } from '../../harness/fake-audio.ts';
 import {
   FRAME_S,
   streamingEngineOn,
   type Answer,
   type StreamingWorldOptions,
-} from '../support/fake-media-source.ts';
+} from '../../harness/fake-media-source.ts';
 import { deferred } from '../../src/audio/deferred.ts';
-import { flush, watch } from '../support/fakes.ts';
-import { propertyRuns, propertyTimeout } from '../support/property-runs.ts';
-import { timeStep } from '../support/step-arbitraries.ts';
+import { flush, watch } from '../../harness/fakes.ts';
+import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';
+import { timeStep } from '../../harness/step-arbitraries.ts';
 
 const STREAM = 'http://station.test:30019/;stream.mp3';
 

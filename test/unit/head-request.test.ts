@@ -1,7 +1,7 @@
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { streamRequestScript } from '../../build/security-headers.ts';
-import type { StationBuild } from '../../build/station-build.ts';
+import { streamRequestScript } from '../../build-config/security-headers.ts';
+import type { StationBuild } from '../../build-config/station-build.ts';
 import { claimHeadElement, claimHeadRequest } from '../../src/audio/live/head-request.ts';
 
 const CHROMIUM = 'Google Inc.';

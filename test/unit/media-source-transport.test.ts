@@ -17,8 +17,8 @@ import {
   LOOPED,
   streamingEngineOn as world,
   type Answer,
-} from '../support/fake-media-source.ts';
-import { flush, watch } from '../support/fakes.ts';
+} from '../../harness/fake-media-source.ts';
+import { flush, watch } from '../../harness/fakes.ts';
 
 describe('the Media Source for MP3', () => {
   const source = (mp3: boolean) => ({

@@ -5,7 +5,7 @@ import { id3v2Tag, syncsafe } from '../../station/id3.ts';
 import { lameInfoFrame } from '../../station/lame-info.ts';
 import { SAMPLES_PER_FRAME } from '../../station/mp3.ts';
 import { SAMPLE_RATE } from '../../station/program.ts';
-import { encodedFrames } from '../support/fake-media-source.ts';
+import { encodedFrames } from '../../harness/fake-media-source.ts';
 
 const FRAMES = encodedFrames(60);
 const AUDIO = Buffer.concat(FRAMES);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { delaysBehind, heardSteps, PITCH_STEPS, stepHz } from '../support/pitch-clock.ts';
-import { RECORD_RATE } from '../support/sound-output.ts';
+import { delaysBehind, heardSteps, PITCH_STEPS, stepHz } from '../../harness/pitch-clock.ts';
+import { RECORD_RATE } from '../../harness/sound-output.ts';
 
 /** What is heard over time: the tone from one second of the encoder's on, or silence, for so many seconds. */
 type Piece = { readonly fromS: number; readonly forS: number } | { readonly silenceS: number };

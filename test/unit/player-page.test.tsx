@@ -6,7 +6,7 @@ import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/Pla
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
 import { STREAM_URL } from '../../src/player/stream-url.ts';
 import { deferred, type Deferred } from '../../src/audio/deferred.ts';
-import { flush } from '../support/fakes.ts';
+import { flush } from '../../harness/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */
 class FakePlayer implements ScreenPlayer {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readStream, type StreamResponse } from '../../src/audio/live/media-source/reader.ts';
-import { FakeConnection } from '../support/fake-media-source.ts';
-import { FakeClock, flush, watch } from '../support/fakes.ts';
+import { FakeConnection } from '../../harness/fake-media-source.ts';
+import { FakeClock, flush, watch } from '../../harness/fakes.ts';
 
 const STALL_MS = 4_000;
 const REST_MS = 400;

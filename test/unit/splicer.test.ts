@@ -13,7 +13,7 @@ import {
   START_AUDIO_S,
   type HeldAudio,
 } from '../../src/audio/live/media-source/splicer.ts';
-import { BROADCAST, FRAME_S, LOOPED } from '../support/fake-media-source.ts';
+import { BROADCAST, FRAME_S, LOOPED } from '../../harness/fake-media-source.ts';
 
 const frames = (from: number, to: number, broadcast = BROADCAST) => broadcast.slice(from, to);
 const seconds = (count: number) => count * FRAME_S;

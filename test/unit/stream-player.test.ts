@@ -8,7 +8,7 @@ import {
 import { FocusChange, MUSIC_SETTINGS } from '../../src/audio/focus.ts';
 import { sourceKind } from '../../src/audio/source.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
-import { fakePlatform, flush, watch } from '../support/fakes.ts';
+import { fakePlatform, flush, watch } from '../../harness/fakes.ts';
 
 const URL = 'http://radio.test:30019/;stream.mp3';
 

@@ -6,8 +6,8 @@ import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';
 import { APP_TITLE } from '../../src/identity.ts';
-import { engineOn, FakeAudio } from '../support/fake-audio.ts';
-import { FakeClock, flush, watch } from '../support/fakes.ts';
+import { engineOn, FakeAudio } from '../../harness/fake-audio.ts';
+import { FakeClock, flush, watch } from '../../harness/fakes.ts';
 
 describe('media-element engine', () => {
   it('sets the volume before the address, and resolves a live load with no duration', async () => {

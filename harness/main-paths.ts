@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_TITLE } from '../../src/identity.ts';
-import { SLOW_START_MS } from '../../station/scenarios.ts';
+import { APP_TITLE } from '../src/identity.ts';
+import { SLOW_START_MS } from '../station/scenarios.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
 import { expectSilence, expectToneAt, listen, settle } from './heard.ts';
 import { readMediaTimeline } from './media-timeline.ts';
-import { LOADING_INTERRUPTED } from '../../src/audio/errors.ts';
-import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
+import { LOADING_INTERRUPTED } from '../src/audio/errors.ts';
+import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import type { DriverPage } from './drivers.ts';
 import type { AppPage, BrowserWorld } from './harness.ts';
 import { HAVE_FUTURE_DATA, streamLoaded } from './playback.ts';

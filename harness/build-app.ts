@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { stationBuild } from '../../build/station-build.ts';
+import { stationBuild } from '../build-config/station-build.ts';
 
 /** The station's host name in the app built for browser tests; each browser maps it to an address of its own. */
 export const STATION_TEST_HOST = 'station.test';

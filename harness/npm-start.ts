@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { START_ADDRESS } from './hosts.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Builds on a busy machine take a while; every wait of these tests ends on an event well before this. */
 export const START_TIMEOUT_MS = 90_000;

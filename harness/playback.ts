@@ -1,4 +1,4 @@
-import type { Station } from '../../station/station.ts';
+import type { Station } from '../station/station.ts';
 import type { AppPage, BrowserWorld } from './harness.ts';
 import { eventually } from './wait.ts';
 

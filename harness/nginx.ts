@@ -3,7 +3,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { findNginx } from '../../scripts/nginx-site.ts';
+import { findNginx } from '../scripts/nginx-site.ts';
 import { eventually } from './wait.ts';
 
 const NGINX = findNginx();

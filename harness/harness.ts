@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { inject, onTestFailed, type TestContext } from 'vitest';
-import { securityHeaders } from '../../build/security-headers.ts';
-import { serveStatic } from '../../scripts/static-server.ts';
-import { stationBuild } from '../../build/station-build.ts';
-import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { startStation, type Station, type StationOptions } from '../../station/station.ts';
+import { securityHeaders } from '../build-config/security-headers.ts';
+import { serveStatic } from '../scripts/static-server.ts';
+import { stationBuild } from '../build-config/station-build.ts';
+import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
+import { startStation, type Station, type StationOptions } from '../station/station.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 import {
   launchChromium,

@@ -12,7 +12,7 @@ import {
 // Beside playwright-core for Firefox alone: Playwright drives only its own patched Firefox builds, and its WebDriver
 // BiDi Firefox (`_bidiFirefox`) is internal and untyped, while Debian's firefox-esr speaks BiDi to puppeteer-core.
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { STATION_TEST_HOST } from './build-app.ts';
 import type { SoundOutput } from './sound-output.ts';
 import { WAIT_MS } from './wait.ts';

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { APP_TITLE } from '../../src/app/shell.ts';
-import { TOGGLE_NAME } from '../../src/player/PlayerPage.tsx';
+import { APP_TITLE } from '../src/app/shell.ts';
+import { TOGGLE_NAME } from '../src/player/PlayerPage.tsx';
 import { eventually } from './wait.ts';
 import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
 

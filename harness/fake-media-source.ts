@@ -1,19 +1,19 @@
-import type { Engine, EngineHooks } from '../../src/audio/engine.ts';
-import type { PlayerError } from '../../src/audio/errors.ts';
-import { LIVE_POLICY, type LivePolicy } from '../../src/audio/live-policy.ts';
-import { liveEngineFactory } from '../../src/audio/live/connection.ts';
-import type { SourceBufferLike } from '../../src/audio/live/media-source/buffer-queue.ts';
-import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
-import type { StreamFetch, StreamResponse } from '../../src/audio/live/media-source/reader.ts';
+import type { Engine, EngineHooks } from '../src/audio/engine.ts';
+import type { PlayerError } from '../src/audio/errors.ts';
+import { LIVE_POLICY, type LivePolicy } from '../src/audio/live-policy.ts';
+import { liveEngineFactory } from '../src/audio/live/connection.ts';
+import type { SourceBufferLike } from '../src/audio/live/media-source/buffer-queue.ts';
+import { readFrameHeader } from '../src/audio/live/media-source/mp3-frames.ts';
+import type { StreamFetch, StreamResponse } from '../src/audio/live/media-source/reader.ts';
 import {
   BURST_GAP_MS,
   mediaSourceTransport,
   READ_EVERY_MS,
-} from '../../src/audio/live/media-source/transport.ts';
-import { lateTransport, MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
-import type { LiveElement } from '../../src/audio/live/transport.ts';
-import { FrameEncoder, SAMPLES_PER_FRAME } from '../../station/mp3.ts';
-import { renderProgram, SAMPLE_RATE } from '../../station/program.ts';
+} from '../src/audio/live/media-source/transport.ts';
+import { lateTransport, MEDIA_SOURCE_TRANSPORT } from '../src/audio/live/streaming.ts';
+import type { LiveElement } from '../src/audio/live/transport.ts';
+import { FrameEncoder, SAMPLES_PER_FRAME } from '../station/mp3.ts';
+import { renderProgram, SAMPLE_RATE } from '../station/program.ts';
 import { FakeNetwork } from './fake-audio.ts';
 import { BrowserEventTarget, FakeClock, flush, ListenedEventTarget } from './fakes.ts';
 

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { TONE_HZ } from '../../station/program.ts';
+import { TONE_HZ } from '../station/program.ts';
 import { analyse, decibels, RECORD_RATE, type Recording, type Sound } from './sound-output.ts';
 import { sleep } from './wait.ts';
 

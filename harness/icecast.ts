@@ -11,7 +11,7 @@ import {
   RELAY_BURST_BYTES,
   RELAY_QUEUE_BYTES,
   systemId,
-} from '../../scripts/icecast-relay.ts';
+} from '../scripts/icecast-relay.ts';
 import { sleep } from './wait.ts';
 
 /** Debian's Icecast and the encoder that feeds it. */
