@@ -156,11 +156,12 @@ export class Audience {
     }));
   }
 
-  /** Answers no waiting listener from now on, and marks the open ones as ended by the station, which ends them. */
+  /** Answers no waiting listener from now on, and records the open ones as ended by the station. */
   stationClosing(): void {
     this.closing = true;
-    for (const listener of this.everyone)
+    for (const listener of this.everyone) {
       if (listener.open) listener.closeReason = 'station closing';
+    }
   }
 
   private left(listener: Listener): void {
