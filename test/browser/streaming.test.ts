@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
-import { startStation } from '../../station/station.ts';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../../harness/build-app.ts';
 import {
@@ -14,7 +12,7 @@ import {
   type ChromiumAppPage as AppPage,
   type StationRoute,
 } from '../../harness/harness.ts';
-import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
+import { ICECAST_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
 import { startIcecast, type Icecast } from '../../harness/icecast.ts';
 import { controlled } from '../../harness/page-watch.ts';
 import { openListeners } from '../../harness/playback.ts';
@@ -36,10 +34,10 @@ const HEAL_RECORDING_S = 9;
 const RECORDER_LEAD_MS = 500;
 // Seconds of sound after the start even where a loaded machine starts it late (no sound in 3 s was seen at load 45).
 const AFTER_TAP_RECORDING_S = 6;
+// Beyond the two seconds a stream misread as a file would last.
+const PAST_A_SHORT_FILE_S = 3;
 // Long enough for several attempts to be refused.
 const RESTART_DOWN_MS = 10_000;
-// Room beside the longest pause between attempts for the timer and the connection on a busy machine.
-const RECONNECT_ROOM_MS = 2_000;
 
 let appDir: string;
 let output: SoundOutput;
@@ -196,8 +194,8 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
       await eventually(() => openListeners(world.station).length === 1, 'the stream loads');
       await sleep(LONG_PAUSE_MS / 2);
       await tapToPlaying(app);
-      // An Info frame taken for audio would make the stream a two-second file that ends.
-      await sleep(3_000);
+      // An Info frame taken for audio would make the stream a two-second file that ends: it plays past that.
+      await advancing(app, { seconds: PAST_A_SHORT_FILE_S });
       expect((await app.audio()).paused).toBe(false);
       expect(app.loadFailures()).toEqual([]);
       await app.close();
@@ -260,35 +258,23 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
   });
 
   it(
-    'is heard again within a second and a half of a restarted station serving again',
+    'is heard again, on its next attempt, once a restarted station serves again',
     { timeout: 90_000 },
     async () => {
       world.station.setScenario('normal');
       const app = await openApp();
       await tapToPlaying(app);
-      await world.station.close();
-      await sleep(RESTART_DOWN_MS);
-      const station = await startStation({
-        program: 'tone',
-        host: STATION_ADDRESS,
-        allowOrigin: '*',
-        log: () => {},
-      });
-      try {
-        const returned = Date.now();
-        await advancing(app, { seconds: 0.1, timeoutMs: 20_000 });
-        const recovery = Date.now() - returned;
-        console.log(`restarted after ${RESTART_DOWN_MS / 1000} s: sound back ${recovery} ms after`);
-        const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
-        expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
-        expect(app.loadFailures()).toEqual([]);
-        await app.close();
-      } finally {
-        await station.close();
-        // Its station is closed already; the browser and the page server are what is left to stop.
-        await world.stop().catch(() => {});
-        world = await chromiumWorld({ appDir, stationCors: true, sound: output });
-      }
+      await world.withoutStation(() => sleep(RESTART_DOWN_MS));
+      const returned = Date.now();
+      await advancing(app, { seconds: 0.1, timeoutMs: 20_000 });
+      console.log(
+        `restarted after ${RESTART_DOWN_MS / 1000} s: sound back ${Date.now() - returned} ms after`,
+      );
+      // One connection: the attempt after the return played. How long the pauses between attempts may grow is the
+      // connection's unit table's to check, on a clock of its own; here a loaded machine would decide it.
+      expect(world.station.listeners()).toHaveLength(1);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
     },
   );
 
