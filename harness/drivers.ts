@@ -115,7 +115,7 @@ export interface ChromiumOptions {
   readonly hosts?: Readonly<Record<string, string>>;
   /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them; without it Chromium runs headless. */
   readonly env?: Record<string, string>;
-  /** Headless even with a display, for a measurement whose sound nobody records. */
+  /** Whether it runs headless; by default, unless it has a display and a sound card. */
   readonly headless?: boolean;
   /** Accepts any certificate, for a measurement's https site of its own. */
   readonly insecureCerts?: boolean;
@@ -124,7 +124,7 @@ export interface ChromiumOptions {
    * leaves the origin "not secure" for installing.
    */
   readonly trustedKeys?: readonly string[];
-  /** Switches of the caller's own on top, e.g. a certificate's key named as trusted. */
+  /** Switches of the caller's own on top, e.g. `--no-sandbox` in a network namespace of its own. */
   readonly args?: readonly string[];
   /**
    * Leaves Ctrl-C and SIGTERM to the caller: a measurement stops its browsers itself, and removes its builds and
