@@ -433,18 +433,24 @@ export function chromiumWorld(
 
 /**
  * The test file's own world, started before its first test and stopped after its last, in one call: read it
- * inside tests and hooks only.
+ * inside tests and hooks only. Should it not start, every test that reads it fails with the reason: a machine that
+ * cannot record must fail each claim of sound, not skip it.
  */
 export function worldOfFile<W extends { stop(): Promise<void> }>(start: () => Promise<W>): W {
   let world: W | undefined;
+  let failure: unknown;
   beforeAll(async () => {
-    world = await start();
+    world = await start().catch((error: unknown) => {
+      failure = error;
+      return undefined;
+    });
   });
   afterAll(async () => {
     await world?.stop();
   });
   return new Proxy({} as W, {
     get(_, key) {
+      if (failure !== undefined) throw failure;
       if (!world) throw new Error("the file's world is there inside its tests and hooks only");
       const value: unknown = Reflect.get(world, key, world);
       return typeof value === 'function'
