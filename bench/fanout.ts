@@ -24,13 +24,13 @@ import { recordAudioElements } from '../harness/audio-elements.ts';
 import { buildApp } from '../harness/build-app.ts';
 import { debianIcecastUser, runIcecast, waitMounted } from '../harness/icecast.ts';
 import {
-  freePort,
   makeCertificate,
   startNginx,
   trustingSite,
   type NginxTuning,
   type TestCertificate,
 } from '../harness/nginx.ts';
+import { freePort } from '../harness/ports.ts';
 import { sleep, waitFor } from '../harness/wait.ts';
 import type { AudienceSettings, ListenerFigures } from './fanout-listeners.ts';
 import { NAME_HELPER } from '../harness/media-timeline.ts';

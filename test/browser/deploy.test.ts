@@ -8,26 +8,26 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { checkRelayBuild, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../build-config/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
-import { startStation, type Station } from '../../station/station.ts';
+import type { Station } from '../../station/station.ts';
 import { buildApp } from '../../harness/build-app.ts';
+import { startChromiumProfile } from '../../harness/drivers.ts';
 import { STATION_ADDRESS } from '../../harness/hosts.ts';
 import {
-  freePort,
   makeCertificate,
   startNginx,
-  trustingSite,
   type TestCertificate,
   type TestNginx,
 } from '../../harness/nginx.ts';
 import { pagePolicyOf } from '../../harness/page-policy.ts';
+import { freePort } from '../../harness/ports.ts';
+import { startTestStation } from '../../harness/test-station.ts';
 import {
   controlled,
   expectScreen,
@@ -59,8 +59,6 @@ let certificate: TestCertificate;
 let requests: string[];
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   dir = await mkdtemp(join(tmpdir(), 'tessivor-deploy-'));
   // nginx's workers drop root for an unprivileged user, who must still read the app.
   chmodSync(dir, 0o755);
@@ -68,7 +66,7 @@ beforeAll(async () => {
 
   const appRoot = join(dir, 'dist');
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
-  station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+  station = await startTestStation();
   port = ON_DEFAULT_PORT ? DEFAULT_HTTPS_PORT : await freePort(STATION_ADDRESS);
   port6 = await freePort(IPV6_LOOPBACK);
   httpPort = await freePort(STATION_ADDRESS);
@@ -90,13 +88,10 @@ beforeAll(async () => {
   nginx = await startNginx(dir, site, { host: STATION_ADDRESS, port });
 
   // A persistent profile, since Chromium never offers to install from an incognito one, and the certificate's key
-  // named as trusted: merely ignoring certificate errors leaves the origin "not secure" for installing, and
-  // Playwright's ignoreHTTPSErrors even makes the worker's script fail to load.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath,
-    headless: true,
-    viewport: { width: 412, height: 800 },
-    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
+  // named as trusted: Playwright's ignoreHTTPSErrors would even make the worker's script fail to load.
+  context = await startChromiumProfile(join(dir, 'profile'), {
+    hosts: { [SITE_NAME]: STATION_ADDRESS },
+    trustedKeys: [certificate.spki],
   });
   requests = await watchContext(context);
 });

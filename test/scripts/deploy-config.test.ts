@@ -28,7 +28,7 @@ import {
   streamRequestScript,
 } from '../../build-config/security-headers.ts';
 import { stationBuild } from '../../build-config/station-build.ts';
-import { freePort } from '../../harness/nginx.ts';
+import { freePort } from '../../harness/ports.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');

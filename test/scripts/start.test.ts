@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
 import { STATION_PATH, STATION_PORT, stationOrigin } from '../../src/player/station-address.ts';
 import { START_ADDRESS } from '../../harness/hosts.ts';
+import { freePort } from '../../harness/ports.ts';
 import {
   announcedStart,
   free,
-  freePort,
   listen,
   npmStart,
   running,
@@ -46,7 +46,7 @@ describe('npm start', () => {
   ] as const)(
     'stops everything on a %s to %s, freeing both ports',
     async (target, signal) => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const started = await announcedStart(port, buildDir, seen);
       expect(started.stdout()).toContain(`open http://${START_ADDRESS}:${port}/`);
       expect(await free(port)).toBe(false);
@@ -79,7 +79,7 @@ describe('npm start', () => {
   ] as const)(
     "with %s's port taken, fails in one line before announcing anything, and leaves nothing behind",
     async (_name, taken, message) => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const blocker = await listen(taken === 'app' ? port : STATION_PORT);
       try {
         const started = npmStart(port, buildDir);
@@ -111,7 +111,7 @@ describe('the demo that npm start serves', () => {
   it(
     'is built to read the stream itself, from a station that allows it',
     async () => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const started = await announcedStart(port, buildDir, seen);
       const station = stationOrigin(START_ADDRESS);
       expect(started.stdout()).toContain(`(station ${station};`);
