@@ -23,7 +23,7 @@ const MOST_LISTENERS = 1_000_000;
 const CLIENT_HEADROOM = 10;
 
 /** How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. */
-export const RELAY_RETRY_S = 2;
+export const RELAY_RETRY_S = 1;
 
 /** Icecast's own defaults, written out so that what a joining listener gets does not depend on them. */
 export const RELAY_BURST_BYTES = 65_536;
