@@ -120,7 +120,7 @@ class Listener {
   private playedBefore = 0;
   stalls = 0;
   /** Set once the stream it was served ends; reconnection attempts from then on. */
-  lost: { at: number; attempts: Attempt[] } | undefined;
+  lost: { attempts: Attempt[] } | undefined;
 
   constructor(
     private readonly settings: AudienceSettings,
@@ -132,7 +132,7 @@ class Listener {
   private ended(attempt: Attempt): void {
     if (this.lost === undefined) {
       if (attempt.status !== 200 || attempt.firstAt === undefined) return;
-      this.lost = { at: performance.now(), attempts: [] };
+      this.lost = { attempts: [] };
     }
     const { attempts } = this.lost;
     const decision = nextAttempt(LIVE_POLICY, {

@@ -22,8 +22,11 @@ const MOST_LISTENERS = 1_000_000;
 // The relay's own source connection and the odd status request count as clients too.
 const CLIENT_HEADROOM = 10;
 
-/** How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. */
-export const RELAY_RETRY_S = 1;
+/**
+ * How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. Icecast
+ * 2.4.4 tries no sooner than every 2 s whatever it is told (measured with 1 and 2 alike; 5 gave 5 s).
+ */
+export const RELAY_RETRY_S = 2;
 
 /** Icecast's own defaults, written out so that what a joining listener gets does not depend on them. */
 export const RELAY_BURST_BYTES = 65_536;
