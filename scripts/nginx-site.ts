@@ -75,6 +75,7 @@ function relayRetry(mount: string | undefined) {
   const peer = `    server ${url.host} max_fails=0;`;
   return {
     RELAY_UPSTREAM: [
+      '',
       "# The local Icecast relay, once per try: see the stream's location.",
       'upstream tessivor-radio-relay {',
       ...Array.from({ length: RELAY_TRIES }, () => peer),
@@ -82,8 +83,9 @@ function relayRetry(mount: string | undefined) {
       '',
     ].join('\n'),
     RELAY_RETRY: [
-      "        # Icecast's listen queue holds 5: a connection it had no room for is tried again here at once, not",
-      "        # after the kernel's 1 s and 3 s.",
+      '',
+      "        # Icecast's listen queue holds 5: a connection it had no room for is tried again here soon, not",
+      "        # after the kernel's 1 s and more.",
       `        proxy_connect_timeout ${RELAY_CONNECT_MS}ms;`,
       '        proxy_next_upstream error timeout;',
     ].join('\n'),
