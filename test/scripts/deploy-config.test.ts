@@ -231,14 +231,24 @@ describe('nginx site', () => {
     expect(renderNginxSite({ ...site, listen })).toContain(`return 301 ${origin}$request_uri;`);
   });
 
-  it.each([
-    ['127.0.0.1:8000', 'http://127.0.0.1:8000/tessivor-radio.mp3'],
-    ['[::1]:8001', 'http://[::1]:8001/tessivor-radio.mp3'],
-  ])('with the Icecast relay at %s, proxies the stream to its mount', (icecastRelay, url) => {
-    const text = renderNginxSite({ ...site, icecastRelay });
-    expect(text).toContain(`location = /stream {\n        proxy_pass "${url}";`);
-    expect(text).not.toContain('30019');
-  });
+  it.each(['127.0.0.1:8000', '[::1]:8001'])(
+    'with the Icecast relay at %s, proxies the stream to its mount, trying it again soon',
+    (icecastRelay) => {
+      const text = renderNginxSite({ ...site, icecastRelay });
+      expect(text).toContain(
+        'location = /stream {\n        proxy_pass "http://tessivor-radio-relay/tessivor-radio.mp3";',
+      );
+      expect(text).not.toContain('30019');
+      // Icecast's listen queue of 5 overflows when a crowd comes back at once: nginx tries the relay again itself,
+      // soon and several times over, rather than after the kernel's 1 s and more.
+      const peers = text
+        .split('\n')
+        .filter((line) => line === `    server ${icecastRelay} max_fails=0;`);
+      expect(peers.length).toBeGreaterThanOrEqual(5);
+      expect(Number(/proxy_connect_timeout (\d+)ms;/.exec(text)?.[1])).toBeLessThan(1000);
+      expect(text).toContain('proxy_next_upstream error timeout;');
+    },
+  );
 
   it('relays an IPv6 station at its bracketed address', () => {
     expect(renderNginxSite({ ...site, stationHost: '[2001:db8::7]' })).toContain(
@@ -381,6 +391,8 @@ describe('installing the nginx site', () => {
       expect(text).toContain(`listen ${listen};`);
     expect(text).toContain(`root ${join(dir, 'acme')};`);
     expect(text).toContain('proxy_pass "http://[::1]:30019/;stream.mp3";');
+    // The station may be far away: no short connect timeout meant for the relay on this machine.
+    expect(text).not.toContain('proxy_connect_timeout');
     expect(readdirSync(join(dir, 'sites-enabled'))).toEqual(['tessivor-radio']);
   });
 
@@ -389,7 +401,7 @@ describe('installing the nginx site', () => {
       makeNginxSite({ ...env, ICECAST_RELAY: '127.0.0.1:8000' }, join(dir, 'dist'), output),
     ).toBe(true);
     expect(readFileSync(output, 'utf8')).toContain(
-      'proxy_pass "http://127.0.0.1:8000/tessivor-radio.mp3";',
+      'proxy_pass "http://tessivor-radio-relay/tessivor-radio.mp3";',
     );
   });
 
