@@ -15,9 +15,8 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { format, resolveConfig } from 'prettier';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { installIcecastRelay, relayMountUrl, type HostPort } from '../scripts/icecast-relay.ts';
 import { renderNginxSite } from '../scripts/nginx-site.ts';
 import { RELAY_PATH, STATION_PORT } from '../src/player/station-address.ts';
@@ -28,12 +27,12 @@ import { debianIcecastUser, runIcecast, waitMounted } from '../harness/icecast.t
 import {
   makeCertificate,
   startNginx,
-  trustingSite,
   type NginxTuning,
   type TestCertificate,
   type TestNginx,
 } from '../harness/nginx.ts';
 import { freePort } from '../harness/ports.ts';
+import { startChromium } from '../harness/drivers.ts';
 import { sleep, waitFor } from '../harness/wait.ts';
 import type {
   AudienceMessage,
@@ -757,8 +756,6 @@ function readingNote(): string {
 
 async function main(): Promise<void> {
   const settings = options();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   // Each listener is a socket here and two in nginx; the children inherit this limit.
   const needed = settings.listeners * 2 + 512;
   if (openFileLimit() < needed)
@@ -780,12 +777,11 @@ async function main(): Promise<void> {
     const appRoot = join(dir, 'dist');
     await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
     const certificate = makeCertificate(dir, SITE_NAME);
-    browser = await chromium.launch({
-      executablePath,
+    browser = await startChromium({
       headless: true,
+      hosts: { [SITE_NAME]: STATION_ADDRESS },
+      trustedKeys: [certificate.spki],
       args: [
-        ...CHROMIUM_FLAGS,
-        ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS),
         // The page plays in the background of a busy machine: its timers must not be throttled.
         '--disable-background-timer-throttling',
         '--autoplay-policy=no-user-gesture-required',

@@ -44,21 +44,6 @@ export interface NginxTuning {
   readonly workerConnections?: number;
 }
 
-/**
- * Chromium's flags for a site of the test's own: its name on a loopback address, and the certificate's key named as
- * trusted (merely ignoring certificate errors leaves the origin "not secure" for installing).
- */
-export function trustingSite(
-  certificate: TestCertificate,
-  name: string,
-  address: string,
-): string[] {
-  return [
-    `--host-resolver-rules=MAP ${name} ${address}`,
-    `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-  ];
-}
-
 // The recipe's server blocks, in an http context of the test's own: its pid, logs and temp files in the dir.
 function nginxConfig(dir: string, site: string, tuning: NginxTuning): string {
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
