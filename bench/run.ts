@@ -5,6 +5,7 @@
 // --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
 // --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
+// --page-load-only (only the page's load event on the odd stations; writes nothing),
 // --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
 // nothing), --report-only (measures nothing: writes bench/RESULTS.md afresh from bench/results.json, as after a
 // change of RESULTS.template.md).
@@ -47,6 +48,7 @@ import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from '
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
+import { measurePageLoads, pageLoadTable, pageLoadTarget } from './page-load.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
@@ -82,6 +84,7 @@ interface Options {
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
   readonly paintOnly: boolean;
+  readonly pageLoadOnly: boolean;
   readonly playingOnly: boolean;
   readonly reportOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
@@ -90,6 +93,8 @@ interface Options {
 
 // Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
 const MAX_AFTER_PAUSE_RUNS = 3;
+// Each run of the page loads takes every odd station in each build and profile, some of them seconds each.
+const MAX_PAGE_LOAD_RUNS = 3;
 
 function options(): Options {
   const { values } = parseArgs({
@@ -101,6 +106,7 @@ function options(): Options {
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
       'paint-only': { type: 'boolean', default: false },
+      'page-load-only': { type: 'boolean', default: false },
       'playing-only': { type: 'boolean', default: false },
       'report-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
@@ -122,9 +128,11 @@ function options(): Options {
       !values['no-write'] &&
       !values['after-pause-only'] &&
       !values['paint-only'] &&
+      !values['page-load-only'] &&
       !values['playing-only'],
     afterPauseOnly: values['after-pause-only'],
     paintOnly: values['paint-only'],
+    pageLoadOnly: values['page-load-only'],
     playingOnly: values['playing-only'],
     reportOnly: values['report-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
@@ -210,6 +218,20 @@ async function main(): Promise<void> {
       say('done');
       return;
     }
+    const pageLoads = async () =>
+      measurePageLoads(
+        world,
+        await streamingUrl(),
+        Math.min(settings.iterations, MAX_PAGE_LOAD_RUNS),
+      );
+    if (settings.pageLoadOnly) {
+      const figures = await pageLoads();
+      const target = pageLoadTarget(figures);
+      console.log(`\n${pageLoadTable(figures)}\n`);
+      console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
+      say('done');
+      return;
+    }
 
     const firstLoad = {} as Record<PageId, FirstLoad>;
     for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
@@ -253,6 +275,8 @@ async function main(): Promise<void> {
       say(`iteration ${iteration} of ${settings.iterations} done`);
     }
 
+    const pageLoad = await pageLoads();
+    say('page loads on the odd stations done');
     const afterPauseFigures: AfterPauseFigures = await afterPause();
     say('taps after a long pause done');
     let longPlay: LongPlayFigures | undefined;
@@ -277,12 +301,14 @@ async function main(): Promise<void> {
       ...(soundSkipped ? { soundSkipped } : {}),
       pages,
       afterPause: afterPauseFigures,
+      pageLoad,
       ...(longPlay ? { longPlay } : {}),
       streamingSteady: streaming,
       bundle: world.bundle,
-      targets: judge(pages, streaming),
+      targets: [...judge(pages, streaming), pageLoadTarget(pageLoad)],
     };
     console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
+    console.log(`${pageLoadTable(pageLoad)}\n`);
     console.log(`${playingCostTable(pages.app, streaming)}\n`);
     if (longPlay) console.log(`${longPlayTable(longPlay)}\n`);
     for (const target of results.targets) {
