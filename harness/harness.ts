@@ -471,7 +471,7 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
     }
     if (path === INSTRUMENT_PATH) {
       response
-        .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
+        .writeHead(200, { ...headers.other, 'Content-Type': 'text/javascript; charset=utf-8' })
         .end(
           `${NAME_HELPER}\n` +
             [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
