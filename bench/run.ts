@@ -5,6 +5,7 @@
 // --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
 // --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
+// --page-load-only (only the page's load event on the odd stations; writes nothing),
 // --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
 // nothing), --report-only (measures nothing: writes bench/RESULTS.md afresh from bench/results.json, as after a
 // change of RESULTS.template.md).
@@ -47,6 +48,7 @@ import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from '
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
+import { measurePageLoads, pageLoadTable, pageLoadTarget } from './page-load.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
@@ -82,6 +84,7 @@ interface Options {
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
   readonly paintOnly: boolean;
+  readonly pageLoadOnly: boolean;
   readonly playingOnly: boolean;
   readonly reportOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
@@ -90,6 +93,8 @@ interface Options {
 
 // Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
 const MAX_AFTER_PAUSE_RUNS = 3;
+// Each run of the page loads takes every odd station in each build and profile, some of them seconds each.
+const MAX_PAGE_LOAD_RUNS = 3;
 
 function options(): Options {
   const { values } = parseArgs({
@@ -101,6 +106,7 @@ function options(): Options {
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
       'paint-only': { type: 'boolean', default: false },
+      'page-load-only': { type: 'boolean', default: false },
       'playing-only': { type: 'boolean', default: false },
       'report-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
@@ -122,9 +128,11 @@ function options(): Options {
       !values['no-write'] &&
       !values['after-pause-only'] &&
       !values['paint-only'] &&
+      !values['page-load-only'] &&
       !values['playing-only'],
     afterPauseOnly: values['after-pause-only'],
     paintOnly: values['paint-only'],
+    pageLoadOnly: values['page-load-only'],
     playingOnly: values['playing-only'],
     reportOnly: values['report-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
@@ -179,6 +187,10 @@ async function main(): Promise<void> {
       await startSound(run);
       if (settings.afterPauseOnly) {
         console.log(`\n${afterPauseTable(await afterPause(run))}\n`);
+      } else if (settings.pageLoadOnly) {
+        const figures = await pageLoads(run);
+        console.log(`\n${pageLoadTable(figures)}\n`);
+        printTargets([pageLoadTarget(figures)]);
       } else {
         const firstLoad = await countFirstLoads(run);
         if (settings.paintOnly) await measurePaintOnly(run, firstLoad);
@@ -253,6 +265,12 @@ function afterPause(run: Run): Promise<AfterPauseFigures> {
   });
 }
 
+function pageLoads(run: Run): ReturnType<typeof measurePageLoads> {
+  return streamingUrl(run).then((url) =>
+    measurePageLoads(run.world, url, Math.min(run.settings.iterations, MAX_PAGE_LOAD_RUNS)),
+  );
+}
+
 async function countFirstLoads(run: Run): Promise<Record<PageId, FirstLoad>> {
   const firstLoad = {} as Record<PageId, FirstLoad>;
   for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(run.world, id);
@@ -312,6 +330,8 @@ async function measureAll(
     streamingSteady.push(await runIteration(world, sound, settings, runs, url));
     say(`iteration ${iteration} of ${settings.iterations} done`);
   }
+  const pageLoad = await pageLoads(run);
+  say('page loads on the odd stations done');
   const afterPauseFigures = await afterPause(run);
   say('taps after a long pause done');
   let longPlay: LongPlayFigures | undefined;
@@ -335,16 +355,18 @@ async function measureAll(
     ...(run.soundSkipped ? { soundSkipped: run.soundSkipped } : {}),
     pages,
     afterPause: afterPauseFigures,
+    pageLoad,
     ...(longPlay ? { longPlay } : {}),
     streamingSteady: streaming,
     bundle: world.bundle,
-    targets: judge(pages, streaming),
+    targets: [...judge(pages, streaming), pageLoadTarget(pageLoad)],
   };
 }
 
 /** Prints the results' tables and targets, and writes them where the settings allow. */
 async function report(run: Run, results: Measured): Promise<void> {
   console.log(`\n${table(results)}\n\n${afterPauseTable(results.afterPause)}\n`);
+  if (results.pageLoad) console.log(`${pageLoadTable(results.pageLoad)}\n`);
   console.log(`${playingCostTable(results.pages.app, results.streamingSteady)}\n`);
   if (results.longPlay) console.log(`${longPlayTable(results.longPlay)}\n`);
   printTargets(results.targets);

@@ -497,7 +497,7 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
     }
     if (path === INSTRUMENT_PATH) {
       response
-        .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
+        .writeHead(200, { ...headers.other, 'Content-Type': 'text/javascript; charset=utf-8' })
         .end(`${recordersScript()}(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`);
       return;
     }

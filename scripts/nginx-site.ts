@@ -109,9 +109,11 @@ export function renderNginxSite(site: NginxSite): string {
       : relayRetry(relayMountUrl(listenAddress('icecastRelay', site.icecastRelay)));
   const listen = (addresses: readonly string[], options: string) =>
     addresses.map((address) => `    listen ${address}${options};`).join('\n');
-  const headers = Object.entries(securityHeaders({ host: stationHost, relay: true }))
-    .map(([name, value]) => `    add_header ${name} "${value}" always;`)
-    .join('\n');
+  const security = securityHeaders({ host: stationHost, relay: true });
+  const headers = (served: keyof typeof security, indent: string) =>
+    Object.entries(security[served])
+      .map(([name, value]) => `${indent}add_header ${name} "${value}" always;`)
+      .join('\n');
   const values: Readonly<Record<string, string>> = {
     LISTEN: listen(site.listen, ' ssl'),
     HTTP_LISTEN: listen(site.httpListen, ''),
@@ -121,7 +123,8 @@ export function renderNginxSite(site: NginxSite): string {
     TLS_KEY: site.tlsKey,
     APP_ROOT: site.appRoot,
     ACME_ROOT: site.acmeRoot,
-    SECURITY_HEADERS: headers,
+    SECURITY_HEADERS: headers('other', '    '),
+    PAGE_SECURITY_HEADERS: headers('page', '        '),
     RELAY_PATH,
     STREAM_UPSTREAM: relay?.upstream ?? `${stationOrigin(stationHost)}${STATION_PATH}`,
     RELAY_UPSTREAM: relay?.RELAY_UPSTREAM ?? '',

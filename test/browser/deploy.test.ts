@@ -193,19 +193,23 @@ describe('the app on nginx over https', () => {
   it("serves every file with the relay build's security headers, and only the assets for long", async () => {
     const html = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
     const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no script';
-    const cases: [string, string, RegExp][] = [
-      ['', 'text/html', /^no-cache$/],
-      ['index.html', 'text/html', /^no-cache$/],
-      ['sw.js', 'application/javascript', /^no-cache$/],
-      ['manifest.json', 'application/json', /^no-cache$/],
-      [script, 'application/javascript', /^max-age=\d{8,}$/],
+    const icon = /<link rel="icon"[^>]* href="\/([^"]+)"/.exec(html)?.[1] ?? 'no icon';
+    // The page's header leaves its scripts to its own policy; every other response allows the app's alone.
+    const cases: [string, number, string | undefined, RegExp | undefined, 'page' | 'other'][] = [
+      ['', 200, 'text/html', /^no-cache$/, 'page'],
+      ['index.html', 200, 'text/html', /^no-cache$/, 'page'],
+      ['sw.js', 200, 'application/javascript', /^no-cache$/, 'other'],
+      ['manifest.json', 200, 'application/json', /^no-cache$/, 'other'],
+      [script, 200, 'application/javascript', /^max-age=\d{8,}$/, 'other'],
+      [icon, 200, 'image/png', /^max-age=\d{8,}$/, 'other'],
+      ['assets/missing.js', 404, undefined, undefined, 'other'],
     ];
-    for (const [path, type, caching] of cases) {
+    for (const [path, expected, type, caching, served] of cases) {
       const { status, headers } = await get(path);
-      expect(status, path).toBe(200);
-      expect(headers['content-type'], path).toBe(type);
-      expect(headers['cache-control'], path).toMatch(caching);
-      for (const [name, value] of Object.entries(RELAY_HEADERS)) {
+      expect(status, path).toBe(expected);
+      if (type) expect(headers['content-type'], path).toBe(type);
+      if (caching) expect(headers['cache-control'], path).toMatch(caching);
+      for (const [name, value] of Object.entries(RELAY_HEADERS[served])) {
         expect(headers[name.toLowerCase()], `${name} of /${path}`).toBe(value);
       }
     }
@@ -256,7 +260,7 @@ describe('the app on nginx over https', () => {
     const response = await page.goto(siteUrl, { waitUntil: 'domcontentloaded' });
     expect(response?.fromServiceWorker()).toBe(true);
     expect(response?.headers()['content-security-policy']).toBe(
-      RELAY_HEADERS['Content-Security-Policy'],
+      RELAY_HEADERS.page['Content-Security-Policy'],
     );
     await page.close();
 
@@ -272,7 +276,7 @@ describe('the app on nginx over https', () => {
   it('serves the same site over IPv6', async () => {
     const { status, headers } = await get('', { host: IPV6_LOOPBACK, onPort: port6 });
     expect(status).toBe(200);
-    expect(headers['content-security-policy']).toBe(RELAY_HEADERS['Content-Security-Policy']);
+    expect(headers['content-security-policy']).toBe(RELAY_HEADERS.page['Content-Security-Policy']);
   });
 
   it.each([STATION_ADDRESS, IPV6_LOOPBACK])(

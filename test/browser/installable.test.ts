@@ -103,8 +103,10 @@ describe('security headers, as npm start serves them', () => {
 
       const served = builtFiles(appDir).map((file) => new URL(file, app.url).href);
       expect([...headersSeen.keys()]).toEqual(expect.arrayContaining([app.url, ...served]));
+      // The page's scripts are its own policy's; every other file, the worker's script too, allows the app's alone.
       for (const [url, headers] of headersSeen) {
-        for (const [name, value] of Object.entries(HEADERS)) {
+        const served = url === app.url || url.endsWith('.html') ? HEADERS.page : HEADERS.other;
+        for (const [name, value] of Object.entries(served)) {
           expect(headers[name.toLowerCase()], `${name} of ${url}`).toBe(value);
         }
       }
@@ -192,7 +194,7 @@ describe('security headers, as npm start serves them', () => {
     expect(page.first).toBe(true);
     expect(page.styleHashes.length).toBeGreaterThan(0);
     expect(page.directives).toEqual({
-      ...directives(HEADERS['Content-Security-Policy'] ?? ''),
+      ...directives(HEADERS.page['Content-Security-Policy'] ?? ''),
       'default-src': ["'none'"],
       'script-src': ["'self'", ...page.scriptHashes],
       'style-src': page.styleHashes,

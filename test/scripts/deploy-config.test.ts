@@ -160,9 +160,15 @@ describe('security headers', () => {
       const station = { host: 'radio.example.org', ...build };
       // Every build's head asks for the stream: its script is the page's to allow, by its hash.
       const scripts = { 'script-src': ["'self'", hashSource(streamRequestScript(station))] };
-      // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
-      expect(directives(contentSecurityPolicy(station))).toEqual({
+      // The page's header: nothing that changes from build to build, and the framing a page cannot forbid itself.
+      expect(directives(contentSecurityPolicy(station, 'page'))).toEqual({
         ...shared(media, connect),
+        'frame-ancestors': ["'none'"],
+      });
+      // Every other response's, a worker's script the first: scripts from the app's own origin only.
+      expect(directives(contentSecurityPolicy(station, 'other'))).toEqual({
+        ...shared(media, connect),
+        'script-src': ["'self'"],
         'frame-ancestors': ["'none'"],
       });
       // The page: nothing by default, and scripts and styles only as this build has them.
@@ -175,12 +181,14 @@ describe('security headers', () => {
     },
   );
 
-  it('add no-sniffing and no referrer to the policy', () => {
-    expect(securityHeaders({ host: 'radio.example.org', relay: false })).toEqual({
-      'Content-Security-Policy': contentSecurityPolicy({ host: 'radio.example.org', relay: false }),
+  it('add no-sniffing and no referrer to the policy, for the page and for the rest', () => {
+    const station = { host: 'radio.example.org', relay: false };
+    const headers = (served: 'page' | 'other') => ({
+      'Content-Security-Policy': contentSecurityPolicy(station, served),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
+    expect(securityHeaders(station)).toEqual({ page: headers('page'), other: headers('other') });
   });
 });
 
@@ -206,9 +214,19 @@ describe('nginx site', () => {
       /location = \/stream \{\n\s+proxy_pass "http:\/\/radio\.example\.org:30019\/;stream\.mp3";/,
     );
     const relay = securityHeaders({ host: site.stationHost, relay: true });
-    for (const [name, value] of Object.entries(relay)) {
-      expect(text).toContain(`add_header ${name} "${value}" always;`);
+    // The server's own for every response, and the page's in the page's location alone.
+    const page = /location = \/index\.html \{\n([^}]*)\}/.exec(text)?.[1] ?? '';
+    const server = text.replace(page, '');
+    for (const [headers, within] of [
+      [relay.other, server],
+      [relay.page, page],
+    ] as const) {
+      for (const [name, value] of Object.entries(headers)) {
+        expect(within).toContain(`add_header ${name} "${value}" always;`);
+      }
     }
+    expect(page).toMatch(/expires epoch;/);
+    expect(page.match(/add_header/g)).toHaveLength(Object.keys(relay.page).length);
   });
 
   it('answers plain http with certificate challenges and a redirect to https, on IPv4 and IPv6', () => {

@@ -20,7 +20,7 @@ import {
   tree,
   until,
 } from '../../harness/npm-start.ts';
-import { pagePolicyOf } from '../../harness/page-policy.ts';
+import { directives, pagePolicyOf } from '../../harness/page-policy.ts';
 
 let buildDir: string;
 
@@ -116,12 +116,25 @@ describe('the demo that npm start serves', () => {
       const station = stationOrigin(START_ADDRESS);
       expect(started.stdout()).toContain(`(station ${station};`);
       const page = await fetch(`http://${START_ADDRESS}:${port}/`);
-      const policy = pagePolicyOf(await page.text()).directives;
+      const html = await page.text();
+      const policy = pagePolicyOf(html).directives;
       expect(policy?.['connect-src']).toContain(station);
       expect(policy?.['media-src']).toContain('blob:');
       expect(page.headers.get('content-security-policy')).toContain(
         `connect-src 'self' ${station}`,
       );
+      // Scripts are the page's own policy's to allow; every other response allows the app's alone.
+      const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+      for (const [path, scripts] of [
+        ['', undefined],
+        ['sw.js', "'self'"],
+        [script ?? 'no script', "'self'"],
+      ] as const) {
+        const answer = await fetch(`http://${START_ADDRESS}:${port}/${path}`);
+        expect(answer.status, path).toBe(200);
+        const header = directives(answer.headers.get('content-security-policy') ?? '');
+        expect(header['script-src']?.join(' '), path).toBe(scripts);
+      }
       const headers = await streamHeaders(`${station}${STATION_PATH}`);
       expect(headers['access-control-allow-origin']).toBe('*');
       process.kill(started.npm.pid ?? 0, 'SIGTERM');
