@@ -6,7 +6,9 @@
 // Run it in a network namespace of its own: unshare -n bash -c 'ip link set lo up && npx tsx bench/packaging-probe.ts'
 // Options: --engines chromium,firefox,webkit; --types 'audio/mpeg|audio/mp4; codecs="mp3"' (| between types);
 // --segments rate:channels:kbps,… (2.5 s each); --lead-s N (append N s at once, then batches as live would bring
-// them; all at once without it); --record.
+// them; all at once without it); --record; --clear-at N (after N appends, seek to the buffered end and remove
+// everything, as the buffer queue does after a pause); --trim-s N (remove what lies more than N s behind the
+// playhead before each append, as the buffer queue does).
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
@@ -30,6 +32,8 @@ const { values: options } = parseArgs({
       default: '44100:2:128,44100:2:128,22050:2:64,22050:1:48,44100:2:128',
     },
     'lead-s': { type: 'string' },
+    'clear-at': { type: 'string' },
+    'trim-s': { type: 'string' },
     record: { type: 'boolean', default: false },
   },
 });
@@ -114,6 +118,12 @@ import * as packaging from '/packaging.js';
 const params = new URLSearchParams(location.search);
 const type = params.get('type');
 const leadS = params.has('lead') ? Number(params.get('lead')) : Infinity;
+const clearAt = params.has('clear') ? Number(params.get('clear')) : -1;
+const trimS = params.has('trim') ? Number(params.get('trim')) : Infinity;
+const removeBuffered = (buffer, start, end) => {
+  buffer.remove(start, end);
+  return new Promise((done) => buffer.addEventListener('updateend', done, { once: true }));
+};
 const audio = document.getElementById('audio');
 const ranges = (r) => Array.from({ length: r.length }, (_, i) => [+r.start(i).toFixed(4), +r.end(i).toFixed(4)]);
 const now = () => Math.round(performance.now());
@@ -170,6 +180,16 @@ document.getElementById('go').addEventListener('click', async () => {
     if (wait > 0) await new Promise((later) => setTimeout(later, wait));
     due += seconds;
     const header = packaging.readFrameHeader(frames[0], 0);
+    if (state.appends.length === clearAt) {
+      audio.currentTime = buffer.buffered.end(buffer.buffered.length - 1);
+      await removeBuffered(buffer, 0, Infinity);
+      state.events.push(['cleared', +audio.currentTime.toFixed(3), now()]);
+    }
+    const trimTo = audio.currentTime - trimS;
+    if (buffer.buffered.length > 0 && trimTo > buffer.buffered.start(0) + 0.5) {
+      await removeBuffered(buffer, 0, trimTo);
+      state.trims = (state.trims ?? 0) + 1;
+    }
     try {
       buffer.appendBuffer(packer.pack(frames));
     } catch (error) {
@@ -228,6 +248,7 @@ interface PageState {
   readonly errors: string[];
   readonly events: [string, number, number][];
   readonly clickAt?: number;
+  readonly trims?: number;
   readonly appends: {
     rate: number;
     mono: boolean;
@@ -243,8 +264,11 @@ async function playOnce(
   type: string,
   output: SoundOutput,
 ): Promise<Record<string, unknown>> {
-  const lead = options['lead-s'] === undefined ? '' : `&lead=${options['lead-s']}`;
-  await page.goto(`${base}?type=${encodeURIComponent(type)}${lead}`);
+  const query = new URLSearchParams({ type });
+  if (options['lead-s'] !== undefined) query.set('lead', options['lead-s']);
+  if (options['clear-at'] !== undefined) query.set('clear', options['clear-at']);
+  if (options['trim-s'] !== undefined) query.set('trim', options['trim-s']);
+  await page.goto(`${base}?${query}`);
   // WebKit's driver answers before the page has loaded.
   await sleep(PAGE_LOAD_MS);
   const recording = options.record ? output.record(TOTAL_S + SLACK_S) : undefined;
@@ -275,6 +299,8 @@ async function playOnce(
     appends: state.appends.length,
     mostRanges: Math.max(0, ...state.appends.map((append) => append.buffered.length)),
     changes,
+    trims: state.trims ?? 0,
+    cleared: state.events.filter(([name]) => name === 'cleared'),
     waits: state.events.filter(([name, at]) => name === 'waiting' && at > 0),
     clickToPlayingMs:
       playing && state.clickAt !== undefined ? playing[2] - state.clickAt : undefined,
