@@ -8,7 +8,8 @@
 // --segments rate:channels:kbps,… (2.5 s each); --lead-s N (append N s at once, then batches as live would bring
 // them; all at once without it); --record; --clear-at N (after N appends, seek to the buffered end and remove
 // everything, as the buffer queue does after a pause); --trim-s N (remove what lies more than N s behind the
-// playhead before each append, as the buffer queue does).
+// playhead before each append, as the buffer queue does); --reset-at N (reset the packaging after N appends, on
+// the same source buffer: its decode time starts again from 0).
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
@@ -34,6 +35,7 @@ const { values: options } = parseArgs({
     'lead-s': { type: 'string' },
     'clear-at': { type: 'string' },
     'trim-s': { type: 'string' },
+    'reset-at': { type: 'string' },
     record: { type: 'boolean', default: false },
   },
 });
@@ -119,6 +121,7 @@ const params = new URLSearchParams(location.search);
 const type = params.get('type');
 const leadS = params.has('lead') ? Number(params.get('lead')) : Infinity;
 const clearAt = params.has('clear') ? Number(params.get('clear')) : -1;
+const resetAt = params.has('reset') ? Number(params.get('reset')) : -1;
 const trimS = params.has('trim') ? Number(params.get('trim')) : Infinity;
 const removeBuffered = (buffer, start, end) => {
   buffer.remove(start, end);
@@ -180,6 +183,7 @@ document.getElementById('go').addEventListener('click', async () => {
     if (wait > 0) await new Promise((later) => setTimeout(later, wait));
     due += seconds;
     const header = packaging.readFrameHeader(frames[0], 0);
+    if (state.appends.length === resetAt) packer.reset();
     if (state.appends.length === clearAt) {
       audio.currentTime = buffer.buffered.end(buffer.buffered.length - 1);
       await removeBuffered(buffer, 0, Infinity);
@@ -268,6 +272,7 @@ async function playOnce(
   if (options['lead-s'] !== undefined) query.set('lead', options['lead-s']);
   if (options['clear-at'] !== undefined) query.set('clear', options['clear-at']);
   if (options['trim-s'] !== undefined) query.set('trim', options['trim-s']);
+  if (options['reset-at'] !== undefined) query.set('reset', options['reset-at']);
   await page.goto(`${base}?${query}`);
   // WebKit's driver answers before the page has loaded.
   await sleep(PAGE_LOAD_MS);
