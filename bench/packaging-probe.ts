@@ -6,7 +6,7 @@
 // Run it in a network namespace of its own: unshare -n bash -c 'ip link set lo up && npx tsx bench/packaging-probe.ts'
 // Options: --engines chromium,firefox,webkit; --types 'audio/mpeg|audio/mp4; codecs="mp3"' (| between types);
 // --segments rate:channels:kbps,… (2.5 s each); --lead-s N (append N s at once, then batches as live would bring
-// them; all at once without it); --record; --clear-at N (after N appends, seek to the buffered end and remove
+// them; all at once without it); --record; the type 'element' plays the same bytes through the media element; --clear-at N (after N appends, seek to the buffered end and remove
 // everything, as the buffer queue does after a pause); --trim-s N (remove what lies more than N s behind the
 // playhead before each append, as the buffer queue does); --reset-at N (reset the packaging after N appends, on
 // the same source buffer: its decode time starts again from 0).
@@ -48,6 +48,8 @@ interface Segment {
 }
 
 const SEGMENT_S = 2.5;
+/** The pseudo-type of a run through the media element itself. */
+const ELEMENT = 'element';
 const TONE_HZ = 440;
 const TONE_LEVEL = 0.5;
 const BATCH_S = 0.4;
@@ -148,7 +150,22 @@ audio.addEventListener('error', () => state.errors.push('element ' + audio.error
 for (const name of ['playing', 'waiting', 'ended']) {
   audio.addEventListener(name, () => state.events.push([name, +audio.currentTime.toFixed(3), now()]));
 }
+const finish = (started) => {
+  const timer = setInterval(() => {
+    if (!audio.ended && performance.now() - started < ${(TOTAL_S + SLACK_S) * 1000}) return;
+    clearInterval(timer);
+    state.final = { currentTime: audio.currentTime, ended: audio.ended, buffered: ranges(audio.buffered) };
+    state.done = true;
+  }, ${POLL_MS});
+};
 document.getElementById('go').addEventListener('click', async () => {
+  if (type === '${ELEMENT}') {
+    // The comparison: the media element reading the same bytes itself, no Media Source.
+    audio.src = '/audio.mp3';
+    state.clickAt = now();
+    await audio.play().catch((error) => state.errors.push('play ' + error.name));
+    return finish(performance.now());
+  }
   const packer = type === '${MPEG_TYPE}' ? packaging.mpegPackaging() : packaging.mp4Packaging(type);
   const source = new MediaSource();
   audio.src = URL.createObjectURL(source);
@@ -206,12 +223,7 @@ document.getElementById('go').addEventListener('click', async () => {
   }
   try { source.endOfStream(); } catch (error) { state.errors.push('endOfStream ' + error.name); }
   await played;
-  const timer = setInterval(() => {
-    if (!audio.ended && performance.now() - start < ${(TOTAL_S + SLACK_S) * 1000}) return;
-    clearInterval(timer);
-    state.final = { currentTime: audio.currentTime, ended: audio.ended, buffered: ranges(audio.buffered) };
-    state.done = true;
-  }, ${POLL_MS});
+  finish(start);
 });
 </script>`;
 
