@@ -9,7 +9,7 @@
 // them; all at once without it); --record; the type 'element' plays the same bytes through the media element; --clear-at N (after N appends, seek to the buffered end and remove
 // everything, as the buffer queue does after a pause); --trim-s N (remove what lies more than N s behind the
 // playhead before each append, as the buffer queue does); --reset-at N (reset the packaging after N appends, on
-// the same source buffer: its decode time starts again from 0).
+// the same source buffer: its decode time starts again from 0); --batch-s N (seconds an append gathers; 0.4).
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
@@ -36,6 +36,7 @@ const { values: options } = parseArgs({
     'clear-at': { type: 'string' },
     'trim-s': { type: 'string' },
     'reset-at': { type: 'string' },
+    'batch-s': { type: 'string' },
     record: { type: 'boolean', default: false },
   },
 });
@@ -52,6 +53,7 @@ const SEGMENT_S = 2.5;
 const ELEMENT = 'element';
 const TONE_HZ = 440;
 const TONE_LEVEL = 0.5;
+// As the buffer queue gathers them.
 const BATCH_S = 0.4;
 // Below this a recorded sample counts as silence; runs of at least a millisecond are reported.
 const SILENT = 0.01;
@@ -189,7 +191,7 @@ document.getElementById('go').addEventListener('click', async () => {
     const header = packaging.readFrameHeader(frame, 0);
     batch.push(frame);
     seconds += header.samples / header.sampleRate;
-    if (seconds >= ${BATCH_S}) { batches.push({ frames: batch, seconds }); batch = []; seconds = 0; }
+    if (seconds >= ${Number(options['batch-s'] ?? BATCH_S)}) { batches.push({ frames: batch, seconds }); batch = []; seconds = 0; }
   }
   if (batch.length) batches.push({ frames: batch, seconds });
   const start = performance.now();
