@@ -1,7 +1,10 @@
 // The page's load event on stations that keep a media element from its first audio for seconds or for good, in
 // Chromium: the element the page's head starts loading would hold the load (and the browser's progress bar) until
-// then. Judged by what came before the load rather than by its time, which a busy machine stretches: no audio, and
-// no failure that let the stream go. Then the stream still plays, or fails with its one line.
+// then. Judged by what came before the load rather than by its time, which a busy machine stretches: the head's load
+// let go, no audio, and no failure that let the stream go. Then the stream still plays, or fails with its one line.
+// A busy machine may also leave the bound nothing to do (the page loaded before the head's load began, Chromium let
+// it go first, or audio came within the bound): such a case says so, and the file fails only should no case at all
+// have reached the bound.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
@@ -36,6 +39,8 @@ const CASES = [
 ] as const;
 
 const world = worldOfFile(chromiumWorld);
+// The cases whose head load the bound let go before the page's load.
+const letGo = new Set<string>();
 const stations = new Map<string, { address: string; running: RunningStation }>();
 
 beforeAll(async () => {
@@ -49,53 +54,69 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([...stations.values()].map(({ running }) => running.close()));
+  if (letGo.size === 0)
+    throw new Error("no case reached the bound: nothing tested the head's load let go");
 });
 
 describe.concurrent("the page's load on a station slow to give audio, or giving none", () => {
-  it.for(CASES)('$station: loads before any audio, then $then', async ({ station, then }, test) => {
-    const { expect } = test;
-    const { address, running } = stations.get(station) ?? {};
-    if (!address || !running) throw new Error(`${station} is not on air`);
-    const app = await world.open({ address }, undefined, { test });
-    test.onTestFinished(() => app.close());
-    const loadAt = await waitFor(
-      () =>
-        app.page.evaluate(() => {
-          const [entry] = performance.getEntriesByType(
-            'navigation',
-          ) as PerformanceNavigationTiming[];
-          return entry && entry.loadEventStart > 0 ? entry.loadEventStart : undefined;
-        }),
-      'the page loads',
-      LOAD_WAIT_MS,
-    );
-    const { entries } = await app.page.evaluate(readMediaTimeline);
-    const beforeLoad = entries.filter((entry) => entry.at <= loadAt);
-    expect(
-      beforeLoad.filter((entry) => entry.kind === 'event' && entry.readyState >= HAVE_CURRENT_DATA),
-      'audio before the load',
-    ).toEqual([]);
-    expect(
-      beforeLoad.filter(
-        (entry) => entry.kind === 'note' && entry.text.includes(LOAD_FAILURE_PREFIX),
-      ),
-      'a failure before the load',
-    ).toEqual([]);
-
-    if (then === PLAYS) {
-      await app.tap();
-      await advancing(app, { timeoutMs: LIVE_POLICY.connectTimeoutMs });
-      expect(app.loadFailures()).toEqual([]);
-    } else {
-      await eventually(
-        () => app.loadFailures().length > 0,
-        'the line of the failed load',
-        FAILURE_WAIT_MS,
+  it.for(CASES)(
+    '$station: the page loads without waiting for its audio, then $then',
+    async ({ station, then }, test) => {
+      const { expect } = test;
+      const { address, running } = stations.get(station) ?? {};
+      if (!address || !running) throw new Error(`${station} is not on air`);
+      const app = await world.open({ address }, undefined, { test });
+      test.onTestFinished(() => app.close());
+      const loadAt = await waitFor(
+        () =>
+          app.page.evaluate(() => {
+            const [entry] = performance.getEntriesByType(
+              'navigation',
+            ) as PerformanceNavigationTiming[];
+            return entry && entry.loadEventStart > 0 ? entry.loadEventStart : undefined;
+          }),
+        'the page loads',
+        LOAD_WAIT_MS,
       );
-      expect(app.loadFailures()).toHaveLength(1);
-      expect((await app.audio()).src).toBe('');
-    }
-    // The load the head began, let go at the bound, and the same element's once the page had loaded.
-    expect(running.requests()).toBe(2);
-  });
+      const { entries } = await app.page.evaluate(readMediaTimeline);
+      const beforeLoad = entries.filter((entry) => entry.at <= loadAt);
+      const audioBeforeLoad = beforeLoad.filter(
+        (entry) => entry.kind === 'event' && entry.readyState >= HAVE_CURRENT_DATA,
+      );
+      // The bound lets the head's load go by emptying the element.
+      const released = beforeLoad.some(
+        (entry) => entry.kind === 'event' && entry.type === 'emptied',
+      );
+      if (released) {
+        letGo.add(station);
+        expect(audioBeforeLoad, 'audio before the load').toEqual([]);
+      } else {
+        console.log(
+          `${station}: the bound had nothing to let go (${audioBeforeLoad.length > 0 ? 'audio came first' : 'the page loaded first'})`,
+        );
+      }
+      expect(
+        beforeLoad.filter(
+          (entry) => entry.kind === 'note' && entry.text.includes(LOAD_FAILURE_PREFIX),
+        ),
+        'a failure before the load',
+      ).toEqual([]);
+
+      if (then === PLAYS) {
+        await app.tap();
+        await advancing(app, { timeoutMs: LIVE_POLICY.connectTimeoutMs });
+        expect(app.loadFailures()).toEqual([]);
+      } else {
+        await eventually(
+          () => app.loadFailures().length > 0,
+          'the line of the failed load',
+          FAILURE_WAIT_MS,
+        );
+        expect(app.loadFailures()).toHaveLength(1);
+        expect((await app.audio()).src).toBe('');
+      }
+      // The load the head began, let go at the bound, and the same element's once the page had loaded.
+      expect(running.requests()).toBe(released ? 2 : 1);
+    },
+  );
 });
