@@ -4,7 +4,7 @@
 // source: a burst hides that wait, and without one it lasts as long as 32 KiB of the stream take to arrive.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
 import { STATION_PORT } from '../../src/player/station-address.ts';
 import {
@@ -102,9 +102,10 @@ afterAll(async () => {
   await Promise.all(stations.map((station) => new Promise((done) => station.close(done))));
 });
 
-async function openOn(index: number): Promise<AppPage> {
+async function openOn(index: number, test: TestContext): Promise<AppPage> {
   const app = await world.open({ address: lowRateAddress(index) });
-  onTestFinished(() => app.close());
+  // The test's own hook: in concurrent tests the global one may belong to another test.
+  test.onTestFinished(() => app.close());
   return app;
 }
 
@@ -124,9 +125,10 @@ async function tapUntilPlaying(app: AppPage, timeoutMs: number): Promise<void> {
 describe.concurrent('a low-bitrate station through the media element', () => {
   // How soon each plays is the benchmark's to say; here each must play within the
   // connection's own bound, which began before the tap.
-  it.for([0, 1, 2, 3])('plays on a tap, with no log line (case %i)', async (index, { expect }) => {
+  it.for([0, 1, 2, 3])('plays on a tap, with no log line (case %i)', async (index, test) => {
+    const { expect } = test;
     const { rate, burst } = CASES[index] ?? CASES[0];
-    const app = await openOn(index);
+    const app = await openOn(index, test);
     if (burst > 0) await new Promise((done) => setTimeout(done, BEFORE_TAP_MS));
     await tapUntilPlaying(app, LIVE_POLICY.connectTimeoutMs);
     expect(app.loadFailures(), `${rate.name}, burst ${burst}`).toEqual([]);
