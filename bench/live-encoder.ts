@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { Mp3FrameFinder } from '../src/audio/live/media-source/mp3-frames.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { buildApp } from '../harness/build-app.ts';

@@ -5,7 +5,7 @@ import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
 import { expectSilence, expectToneAt, listen, settle } from './heard.ts';
 import { readMediaTimeline } from './media-timeline.ts';
-import { LOADING_INTERRUPTED } from '../src/audio/errors.ts';
+import { LOADING_INTERRUPTED } from '../src/audio/seams/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import type { DriverPage } from './drivers.ts';
 import type { AppPage, BrowserWorld } from './harness.ts';

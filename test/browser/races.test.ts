@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
 import { openListeners, streamLoaded } from '../../harness/playback.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';

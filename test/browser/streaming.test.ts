@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
 import { startStation } from '../../station/station.ts';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../../harness/build-app.ts';
 import {

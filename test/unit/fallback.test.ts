@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
+import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/media-source-support.ts';
 import { FakeAudio } from '../../harness/fake-audio.ts';
 import {
   FRAME_S,
@@ -9,7 +9,7 @@ import {
   type Answer,
   type StreamingWorldOptions,
 } from '../../harness/fake-media-source.ts';
-import { deferred } from '../../src/audio/deferred.ts';
+import { deferred } from '../../src/audio/live/deferred.ts';
 import { flush, watch } from '../../harness/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';
 import { timeStep } from '../../harness/step-arbitraries.ts';
@@ -311,7 +311,7 @@ describe('a first read that the browser may refuse, under any sequence of calls,
   );
 });
 
-describe('the streaming transport in a chunk of its own', () => {
+describe('the Media Source transport in a chunk of its own', () => {
   it.each([
     ['nothing else', []],
     ['a tap', ['play']],

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { mp3MediaSource } from '../../src/audio/live/streaming.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
+import { MP3_TYPE, mp3MediaSource } from '../../src/audio/live/media-source-support.ts';
+import {
+  passthroughPackaging,
+  type Packaging,
+} from '../../src/audio/live/media-source/packaging-seam.ts';
 import {
   APPEND_EVERY_S,
   KEEP_PLAYED_S,
   TRIM_SLACK_S,
 } from '../../src/audio/live/media-source/buffer-queue.ts';
-import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
+import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/live-edge.ts';
 import { START_AUDIO_S } from '../../src/audio/live/media-source/splicer.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {
@@ -41,7 +45,7 @@ describe('the Media Source for MP3', () => {
   });
 });
 
-describe('MediaSourceEngine', () => {
+describe('the Media Source transport', () => {
   it('loads with no request headers of its own and starts near the live edge', async () => {
     const w = world();
     await expect(w.load()).resolves.toBeUndefined();
@@ -144,6 +148,39 @@ describe('MediaSourceEngine', () => {
       expect(w.errors).toEqual([]);
     },
   );
+
+  it('opens each source buffer with its packaging, which packs every append and starts anew on each', async () => {
+    const TYPE = 'audio/mp4; codecs="mp3"';
+    const steps: string[] = [];
+    const frames = passthroughPackaging(MP3_TYPE);
+    const packaging = (): Packaging => ({
+      type: TYPE,
+      pack: (packed) => {
+        steps.push(`pack ${packed.length}`);
+        return frames.pack(packed);
+      },
+      reset: () => steps.push('reset'),
+    });
+    const w = world({ packaging });
+    await w.load();
+    await w.engine.play();
+    await w.air(30);
+    // Run dry, so that the next connection plays on a fresh source.
+    w.element.playOn(w.buffer.end);
+    w.element.dispatchEvent(new Event('waiting'));
+    await w.hangUp();
+    await w.air(30);
+    expect(w.sourceTypes).toEqual([TYPE, TYPE]);
+    const packs = steps.map((step) => (step === 'reset' ? step : 'pack'));
+    expect(packs.filter((step, i) => step !== packs[i - 1])).toEqual([
+      'reset',
+      'pack',
+      'reset',
+      'pack',
+    ]);
+    const packed = steps.reduce((sum, step) => sum + (Number(step.split(' ')[1]) || 0), 0);
+    expect(packed).toBe(w.buffer.frames.length);
+  });
 
   it('keeps the buffer bounded however long it plays', async () => {
     const w = world();

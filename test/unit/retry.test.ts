@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import {
   attemptsSpent,
   nextAttempt,
   quietUntil,
   type AttemptHistory,
 } from '../../src/audio/live/retry.ts';
-import { reachedWithoutNetwork } from '../../src/audio/network.ts';
+import { reachedWithoutNetwork } from '../../src/audio/live/network.ts';
 
 const NOW = 100_000;
 const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs, offlineRetryMs } = LIVE_POLICY;

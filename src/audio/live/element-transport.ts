@@ -1,5 +1,5 @@
-import { PlayerError } from '../errors.ts';
-import type { SourceKind } from '../source.ts';
+import { PlayerError } from '../seams/errors.ts';
+import type { SourceKind } from '../seams/source.ts';
 import {
   CLOCK_BACK_S,
   MEDIA_ERR_NETWORK,

@@ -1,4 +1,4 @@
-import type { StreamResponse } from './media-source/reader.ts';
+import type { StreamResponse } from './stream-fetch.ts';
 
 /** Where the page's head leaves the stream's request it started, for the streaming transport to take over. */
 export const HEAD_REQUEST_KEY = '__tessivorStreamRequest';

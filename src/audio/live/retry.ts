@@ -1,4 +1,4 @@
-import type { LivePolicy } from '../live-policy.ts';
+import type { LivePolicy } from './policy.ts';
 
 /** What the retry rule knows when a connection has broken while sound is wanted. Times are on one clock. */
 export interface AttemptHistory {

@@ -1,10 +1,13 @@
-import { PlayerError } from '../../errors.ts';
+import { PlayerError } from '../../seams/errors.ts';
 import { MEDIA_ERR_SRC_NOT_SUPPORTED, type LiveElement } from '../transport.ts';
 import type { SourceBufferLike } from './buffer-queue.ts';
-import { mp3MediaSource, MP3_TYPE } from '../streaming.ts';
+import { mp3MediaSource } from '../media-source-support.ts';
 
-/** Opens a media source of this browser on the element and resolves with its MP3 source buffer. */
-export function attachBrowserMediaSource(element: LiveElement): Promise<SourceBufferLike> {
+/** Opens a media source of this browser on the element and resolves with its source buffer for the type. */
+export function attachBrowserMediaSource(
+  element: LiveElement,
+  type: string,
+): Promise<SourceBufferLike> {
   const Source = mp3MediaSource();
   if (!Source)
     return Promise.reject(new PlayerError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'No Media Source for MP3'));
@@ -20,7 +23,7 @@ export function attachBrowserMediaSource(element: LiveElement): Promise<SourceBu
         URL.revokeObjectURL(url);
         let buffer: SourceBuffer;
         try {
-          buffer = source.addSourceBuffer(MP3_TYPE);
+          buffer = source.addSourceBuffer(type);
         } catch (error) {
           reject(error);
           return;

@@ -1,4 +1,4 @@
-import { aheadOf } from './latency.ts';
+import { aheadOf } from './live-edge.ts';
 
 /** The part of a SourceBuffer the queue uses. */
 export interface SourceBufferLike {
@@ -33,7 +33,11 @@ export interface BufferQueueEvents {
   failed(error: unknown): void;
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+/** The bytes of one append of whole frames. */
+export type Pack = (frames: readonly Uint8Array[]) => Uint8Array;
+
+/** The frames back to back, as they are. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -52,6 +56,7 @@ export class BufferQueue {
   readonly #element: { currentTime: number };
   readonly #events: BufferQueueEvents;
   readonly #signal: AbortSignal;
+  readonly #pack: Pack;
   #buffer: SourceBufferLike | undefined;
   #frames: Uint8Array[] = [];
   #seconds = 0;
@@ -69,10 +74,12 @@ export class BufferQueue {
     element: { currentTime: number },
     events: BufferQueueEvents,
     signal: AbortSignal,
+    pack: Pack = joined,
   ) {
     this.#element = element;
     this.#events = events;
     this.#signal = signal;
+    this.#pack = pack;
     opening.then(
       (buffer) => {
         if (signal.aborted) return;
@@ -165,7 +172,8 @@ export class BufferQueue {
     if (buffered.length > 0 && trimTo - buffered.start(0) > TRIM_SLACK_S) {
       return this.#run(() => buffer.remove(0, trimTo));
     }
-    const data = joined(this.#frames);
+    // A packaging writes into a buffer of its own, never a shared one.
+    const data = this.#pack(this.#frames) as Uint8Array<ArrayBuffer>;
     const mark = this.#pushed;
     this.drop();
     this.#appending = mark;

@@ -9,7 +9,7 @@ export interface LivePolicy {
   readonly firstByteTimeoutMs: number;
   /**
    * How long a stream may give nothing to play before the connection counts as stalled: the position after a play
-   * until sound starts, and the streaming transport's bytes once they have begun.
+   * until sound starts, and the Media Source transport's bytes once they have begun.
    */
   readonly stallTimeoutMs: number;
   /** How long the position may stand while the element says it plays a stream that has sounded: a broken link. */
