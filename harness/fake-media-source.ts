@@ -6,7 +6,7 @@ import type { SourceBufferLike } from '../src/audio/live/media-source/buffer-que
 import { readFrameHeader } from '../src/audio/live/media-source/mp3-frames.ts';
 import { BURST_GAP_MS } from '../src/audio/live/media-source/burst-gate.ts';
 import { READ_EVERY_MS } from '../src/audio/live/media-source/pacing.ts';
-import type { Packaging } from '../src/audio/live/media-source/packaging-seam.ts';
+import type { Packaging } from '../src/audio/live/media-source/packaging.ts';
 import { mediaSourceTransport } from '../src/audio/live/media-source/transport.ts';
 import { lateTransport } from '../src/audio/live/late-transport.ts';
 import { MEDIA_SOURCE_TRANSPORT } from '../src/audio/live/media-source-support.ts';

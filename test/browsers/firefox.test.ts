@@ -15,13 +15,15 @@ describeMainPaths('Firefox', () => BrowserWorld.start({ sound: true, launch }), 
   leavingWhileLoading: '(4) Failed to open media',
 });
 
-// Firefox ESR 153 has Media Source, but not for 'audio/mpeg': the element engine plays even a readable stream.
-describeStreamingChoice(
-  'Firefox',
-  () =>
-    BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch }),
-  false,
-);
+// Firefox ESR 153 has no Media Source for 'audio/mpeg' but takes MP3 in MP4: the frames go packaged so.
+const corsWorld = () =>
+  BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch });
+
+describeStreamingChoice('Firefox', corsWorld, true);
+
+describeMainPaths('Firefox through Media Source', corsWorld, {
+  leavingWhileLoading: '(4) Failed to open media',
+});
 
 describeFrozenStation('Firefox', {
   element: () => BrowserWorld.start({ sound: true, launch }),

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
-import { MP3_TYPE, mp3MediaSource } from '../../src/audio/live/media-source-support.ts';
-import {
-  passthroughPackaging,
-  type Packaging,
-} from '../../src/audio/live/media-source/packaging-seam.ts';
+import { mp3MediaSource } from '../../src/audio/live/media-source-support.ts';
+import { mpegPackaging, type Packaging } from '../../src/audio/live/media-source/packaging.ts';
 import {
   APPEND_EVERY_S,
   KEEP_PLAYED_S,
@@ -28,8 +25,21 @@ describe('the Media Source for MP3', () => {
   const source = (mp3: boolean) => ({
     isTypeSupported: (type: string) => mp3 && type === 'audio/mpeg',
   });
+  const takes = (only: string) => ({ isTypeSupported: (type: string) => type === only });
   it.each([
     ['a plain Media Source that takes MP3', { MediaSource: source(true) }, true],
+    // Firefox, and WebKitGTK by the other spelling: MP3 frames in MP4, no MP3 itself.
+    ['one that takes MP3 in MP4 only', { MediaSource: takes('audio/mp4; codecs="mp3"') }, true],
+    [
+      'one that takes it by object type',
+      { MediaSource: takes('audio/mp4; codecs="mp4a.6B"') },
+      true,
+    ],
+    [
+      'one that takes AAC in MP4 only',
+      { MediaSource: takes('audio/mp4; codecs="mp4a.40.2"') },
+      false,
+    ],
     ['a plain Media Source without MP3', { MediaSource: source(false) }, false],
     ['none at all', {}, false],
     // Apple's engines: whether appends then work is found out by trying, with the element to fall back to.
@@ -152,7 +162,7 @@ describe('the Media Source transport', () => {
   it('opens each source buffer with its packaging, which packs every append and starts anew on each', async () => {
     const TYPE = 'audio/mp4; codecs="mp3"';
     const steps: string[] = [];
-    const frames = passthroughPackaging(MP3_TYPE);
+    const frames = mpegPackaging();
     const packaging = (): Packaging => ({
       type: TYPE,
       pack: (packed) => {
@@ -205,11 +215,17 @@ describe('the Media Source transport', () => {
     const loaded = watch(w.engine.load());
     await w.clock.advance(LIVE_POLICY.connectTimeoutMs);
     expect(String(loaded.error)).toBe(text);
-    // A station that never answers is asked again after each quiet spell, within the same bound.
+    // A station that never answers is asked again after each quiet spell, each a first-byte bound longer than the
+    // one before, within the same bound.
     if (answer === 'silent') {
-      expect(w.connections.length).toBe(
-        Math.ceil(LIVE_POLICY.connectTimeoutMs / LIVE_POLICY.firstByteTimeoutMs),
-      );
+      let asked = 0;
+      for (
+        let at = 0;
+        at < LIVE_POLICY.connectTimeoutMs;
+        at += asked * LIVE_POLICY.firstByteTimeoutMs
+      )
+        asked++;
+      expect(w.connections.length).toBe(asked);
     }
   });
 });

@@ -3,8 +3,9 @@ export interface LivePolicy {
   /** How long a connection may take to give playable audio before it counts as failed. */
   readonly connectTimeoutMs: number;
   /**
-   * How long an attempt may receive no bytes at all before it is abandoned for a fresh one; the media element's
-   * only in a reconnection, as Chromium says nothing for seconds of a stream it sniffs.
+   * How long an attempt may receive no bytes at all before it is abandoned for a fresh one, and each further attempt
+   * of a connection that much longer; the media element's only in a reconnection, as Chromium says nothing for
+   * seconds of a stream it sniffs.
    */
   readonly firstByteTimeoutMs: number;
   /**

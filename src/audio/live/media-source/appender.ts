@@ -1,6 +1,6 @@
 import type { LiveElement } from '../transport.ts';
 import { BufferQueue, type BufferQueueEvents, type SourceBufferLike } from './buffer-queue.ts';
-import type { Packaging } from './packaging-seam.ts';
+import type { Packaging } from './packaging.ts';
 import { nextTail } from './splicer.ts';
 
 /** Gives the element a fresh media source and resolves with its source buffer for the type, once it is open. */

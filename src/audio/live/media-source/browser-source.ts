@@ -2,6 +2,16 @@ import { PlayerError } from '../../seams/errors.ts';
 import { MEDIA_ERR_SRC_NOT_SUPPORTED, type LiveElement } from '../transport.ts';
 import type { SourceBufferLike } from './buffer-queue.ts';
 import { mp3MediaSource } from '../media-source-support.ts';
+import { choosePackaging, mpegPackaging, type Packaging } from './packaging.ts';
+
+/**
+ * The packaging this browser's Media Source takes, the one `attachBrowserMediaSource` opens: MP3 itself where it
+ * takes that, else MP3 in MP4 (Firefox).
+ */
+export function browserPackaging(): Packaging {
+  const Source = mp3MediaSource();
+  return (Source && choosePackaging((type) => Source.isTypeSupported(type))) ?? mpegPackaging();
+}
 
 /** Opens a media source of this browser on the element and resolves with its source buffer for the type. */
 export function attachBrowserMediaSource(

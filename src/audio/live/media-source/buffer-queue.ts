@@ -33,19 +33,8 @@ export interface BufferQueueEvents {
   failed(error: unknown): void;
 }
 
-/** The bytes of one append of whole frames. */
-export type Pack = (frames: readonly Uint8Array[]) => Uint8Array;
-
-/** The frames back to back, as they are. */
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+/** The bytes of one append of whole frames, as the packaging wraps them. */
+export type Pack = (frames: readonly Uint8Array[]) => Uint8Array<ArrayBuffer>;
 
 /**
  * Feeds whole frames to a source buffer, one operation at a time: appends gathered into few larger ones, played
@@ -74,7 +63,7 @@ export class BufferQueue {
     element: { currentTime: number },
     events: BufferQueueEvents,
     signal: AbortSignal,
-    pack: Pack = joined,
+    pack: Pack,
   ) {
     this.#element = element;
     this.#events = events;
@@ -172,12 +161,12 @@ export class BufferQueue {
     if (buffered.length > 0 && trimTo - buffered.start(0) > TRIM_SLACK_S) {
       return this.#run(() => buffer.remove(0, trimTo));
     }
-    // A packaging writes into a buffer of its own, never a shared one.
-    const data = this.#pack(this.#frames) as Uint8Array<ArrayBuffer>;
+    const frames = this.#frames;
     const mark = this.#pushed;
     this.drop();
     this.#appending = mark;
-    this.#run(() => buffer.appendBuffer(data));
+    // A packaging that cannot wrap the frames fails this way of playing as a refused append does.
+    this.#run(() => buffer.appendBuffer(this.#pack(frames)));
   }
 
   #run(operation: () => void): void {

@@ -1,5 +1,5 @@
 import { PlayerError } from '../../seams/errors.ts';
-import { MEDIA_SOURCE_TRANSPORT, MP3_TYPE } from '../media-source-support.ts';
+import { MEDIA_SOURCE_TRANSPORT } from '../media-source-support.ts';
 import { pageFetch, type StreamFetch } from '../stream-fetch.ts';
 import {
   CLOCK_BACK_S,
@@ -11,9 +11,9 @@ import {
   type TransportMaker,
 } from '../transport.ts';
 import { Appender, type AttachMediaSource } from './appender.ts';
-import { attachBrowserMediaSource } from './browser-source.ts';
+import { attachBrowserMediaSource, browserPackaging } from './browser-source.ts';
 import { LiveEdge } from './live-edge.ts';
-import { passthroughPackaging, type Packaging } from './packaging-seam.ts';
+import type { Packaging } from './packaging.ts';
 import { asPlayerError, readStream, stationAnswers } from './reader.ts';
 import { StreamLink } from './stream-link.ts';
 
@@ -25,7 +25,7 @@ export interface MediaSourceTransportOptions {
   readonly fetch?: StreamFetch;
   /** Gives the element a fresh media source and resolves with its source buffer once it is open. */
   readonly attachMediaSource?: AttachMediaSource;
-  /** How frames are wrapped for the source buffer; one is made for each transport. MP3 as it is unless given. */
+  /** Makes the packaging of each transport's frames: the one the browser's Media Source takes unless given. */
   readonly packaging?: () => Packaging;
 }
 
@@ -78,7 +78,7 @@ class MediaSourceTransport implements Transport {
     this.#appender = new Appender(
       element,
       options.attachMediaSource ?? attachBrowserMediaSource,
-      options.packaging?.() ?? passthroughPackaging(MP3_TYPE),
+      (options.packaging ?? browserPackaging)(),
       { appended: (mark) => this.#appended(mark), failed: (error) => this.#failed(error) },
     );
     this.#edge = new LiveEdge(element, () => this.#appender.buffered);
