@@ -1,7 +1,7 @@
 import { PlayerError } from '../../seams/errors.ts';
 import { MEDIA_ERR_SRC_NOT_SUPPORTED, type LiveElement } from '../transport.ts';
-import type { SourceBufferLike } from './buffer-queue.ts';
 import { mp3MediaSource } from '../media-source-support.ts';
+import type { SourceBufferLike } from './buffer-queue.ts';
 import { choosePackaging, mpegPackaging, type Packaging } from './packaging.ts';
 
 /**
@@ -38,7 +38,8 @@ export function attachBrowserMediaSource(
           reject(error);
           return;
         }
-        // Frames carry no timestamps: each append follows the last, whatever the connection it came from.
+        // Each append follows the last, whatever the connection it came from: MP3 frames carry no timestamps,
+        // and an MP4 fragment's count from the packaging's own start.
         buffer.mode = 'sequence';
         try {
           source.duration = Infinity;
