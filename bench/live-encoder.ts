@@ -46,10 +46,10 @@ type TransportName = (typeof TRANSPORTS)[number];
 /** What played, as the element's source tells: a blob for Media Source. */
 type Played = 'element' | 'media-source';
 
-/** The transports each engine has: Firefox has no Media Source for MP3, so its builds all play through the element. */
+/** The transports each engine has: every one has a Media Source for MP3, as it is or in MP4 (Firefox). */
 const ENGINE_TRANSPORTS: Readonly<Record<BrowserName, readonly TransportName[]>> = {
   chromium: ['element', 'media-source', 'relay'],
-  firefox: ['element'],
+  firefox: ['element', 'media-source', 'relay'],
   webkit: ['element', 'media-source', 'relay'],
 };
 const ENGINE_TITLES: Readonly<Record<BrowserName, string>> = {

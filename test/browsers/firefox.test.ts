@@ -3,6 +3,7 @@ import { launchFirefox } from '../../harness/drivers.ts';
 import { describeFrozenStation } from '../../harness/frozen-station.ts';
 import { BrowserWorld } from '../../harness/harness.ts';
 import { describeMainPaths, describeStreamingChoice } from '../../harness/main-paths.ts';
+import { describeMediaSourcePaths } from '../../harness/media-source-paths.ts';
 import type { SoundOutput } from '../../harness/sound-output.ts';
 
 // Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
@@ -25,6 +26,9 @@ describeMainPaths('Firefox through Media Source', corsWorld, {
   leavingWhileLoading: '(4) Failed to open media',
 });
 
+describeMediaSourcePaths('Firefox', corsWorld);
+
 describeFrozenStation('Firefox', {
   element: () => BrowserWorld.start({ sound: true, launch }),
+  streaming: corsWorld,
 });

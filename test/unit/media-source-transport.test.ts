@@ -9,6 +9,7 @@ import {
 } from '../../src/audio/live/media-source/buffer-queue.ts';
 import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/live-edge.ts';
 import { START_AUDIO_S } from '../../src/audio/live/media-source/splicer.ts';
+import { BURST_GAP_MS } from '../../src/audio/live/media-source/burst-gate.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {
   BROADCAST,
@@ -286,6 +287,31 @@ describe('the start of a connection', () => {
     await w.settle();
     expect(w.element.seeks).toBe(0);
     expect(w.buffer.end - w.element.currentTime).toBeLessThanOrEqual(LIVE_DELAY_S + FRAME_S);
+  });
+
+  // Firefox's page reads the head's request while the app starts: the burst's pieces may come a read apart.
+  it('appends all of a burst that comes in pieces while nothing plays yet, and a tap plays it from the live delay', async () => {
+    const w = world();
+    w.answer('silent');
+    const loaded = watch(w.engine.load());
+    await flush();
+    // The burst a station answering now sends, then the frames it airs next.
+    const head = BURST_FRAMES + 10;
+    const [first, rest] = [BROADCAST.slice(10, 70), BROADCAST.slice(70, head)];
+    w.connections[0]?.send(Buffer.concat(first));
+    await flush();
+    await w.clock.advance(2 * BURST_GAP_MS);
+    w.connections[0]?.send(Buffer.concat(rest));
+    await w.settle();
+    expect(loaded.settled).toBe(true);
+    // Past a batch's worth, so that what airs next is appended too.
+    await w.air(20);
+    // Cut to the live delay, the rest would leave a skip after the start's audio, heard once it plays.
+    expect(continuous(w.buffer.frames)).toBe(true);
+    // The burst's last frame waits for the next header; the one before it is the rest's.
+    expect(w.buffer.frames).toContainEqual(BROADCAST[head - 2]);
+    await w.engine.play();
+    expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
   });
 
   it('starts on a station without a burst as soon as it has enough audio, with no wait on top', async () => {

@@ -23,6 +23,8 @@ export interface Frames {
 export interface GateOutlet {
   /** Seconds of audio ahead of playback. */
   ahead(): number;
+  /** Whether playback is under way or asked for: until then, a move to the live edge costs no sound. */
+  playing(): boolean;
   /** The last frames appended, which a continuation looks for. */
   tail(): readonly Uint8Array[];
   /** Frames through the gate; `kept` when they had been kept back, so that they go without waiting for a batch. */
@@ -79,7 +81,8 @@ export class BurstGate {
       previous !== undefined && found.seconds * 1000 <= now - previous + ARRIVAL_SLACK_MS;
     const state = this.#state;
     if (state.kind === 'open') {
-      if (this.#join === 'continue' || inRealTime) {
+      // Before playback the whole burst goes, and the play moves to the live edge: a cut would be heard as a skip.
+      if (this.#join === 'continue' || inRealTime || !this.#outlet.playing()) {
         this.#outlet.pass(found.frames, found.seconds, false);
         return;
       }
@@ -130,7 +133,8 @@ export class BurstGate {
     // A start on a slow link goes with what it has; the rest of its burst is kept back when it comes.
     const catchUp = !burstIn && state.kind === 'waiting';
     this.#enter(catchUp ? { kind: 'catching-up', ...NONE } : { kind: 'open' });
-    const frames = newestFrames(state.frames, state.seconds, ahead);
+    const whole = state.kind === 'catching-up' && !this.#outlet.playing();
+    const frames = whole ? state.frames : newestFrames(state.frames, state.seconds, ahead);
     this.#outlet.pass(frames, frames.length * each, true);
   }
 }

@@ -17,6 +17,8 @@ export const MAX_GARBAGE_BYTES = 64 * 1024;
 export interface LinkOutlet {
   /** Seconds of audio ahead of playback. */
   ahead(): number;
+  /** Whether playback is under way or asked for. */
+  playing(): boolean;
   /** The last frames appended, which a continuation looks for. */
   tail(): readonly Uint8Array[];
   /** Queues frames, `now` without waiting for a batch; returns the mark the queue gave them. */
@@ -92,6 +94,7 @@ export class StreamLink implements Link {
     if (state.kind === 'searching') {
       const gate = new BurstGate(this.#join, this.#clock, this.#abort.signal, {
         ahead: () => this.#outlet.ahead(),
+        playing: () => this.#outlet.playing(),
         tail: () => this.#outlet.tail(),
         pass: (frames, seconds, kept) => this.#pass(frames, seconds, kept),
       });

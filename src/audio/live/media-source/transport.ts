@@ -154,6 +154,7 @@ class MediaSourceTransport implements Transport {
     }
     const link = new StreamLink(join, this.#context.clock, {
       ahead: () => appender.ahead,
+      playing: () => !this.#element.paused,
       tail: () => appender.tail,
       append: (frames, seconds, now) => appender.append(frames, seconds, now),
     });
