@@ -19,6 +19,9 @@ const HEAL_RECORDING_S = 9;
 const RESTART_DOWN_MS = 10_000;
 // Room beside the longest pause between attempts for the timer and the connection on a busy machine.
 const RECONNECT_ROOM_MS = 2_000;
+// Firefox clicks within about half a second of a start, through the element as through Media Source (measured:
+// peaks up to 1.1 dB over the tone in 5 of 16 starts, none once it had played this far): the main paths wait as long.
+const SETTLED_S = 0.3;
 // Long enough for a second log line to show up.
 const QUIET_MS = 1_000;
 // Long enough for an Info frame taken for audio to have ended the stream as a two-second file.
@@ -64,6 +67,7 @@ export const MEDIA_SOURCE_PATHS: readonly MediaSourcePath[] = [
       await streamLoaded(app);
       await tapToPlaying(app);
       await expectMediaSource(app);
+      await advancing(app, { seconds: SETTLED_S });
       await settle();
       expectToneAt(await listen(world, app), 0.5, `${scenario}, after the tap`);
       await sleep(PLAYS_ON_MS);
