@@ -8,7 +8,8 @@ import { stationBuild } from '../build-config/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
-import { startStation, type Station } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
+import { startTestStation } from '../harness/test-station.ts';
 import { sleep, waitFor } from '../harness/wait.ts';
 import { buildApp } from '../harness/build-app.ts';
 import { startIcecast, type Icecast } from '../harness/icecast.ts';
@@ -175,13 +176,11 @@ export async function startStationKind(kind: StationKind): Promise<(() => Promis
     });
     return [() => icecast.close()];
   }
-  const station: Station = await startStation({
+  const station: Station = await startTestStation({
     host: address,
     port: STATION_PORT,
-    program: 'tone',
     scenario: kind,
     allowOrigin: '*',
-    log: () => {},
   });
   // Always on air, as a real station is: see keepOnAir.
   const keeper = await keepOnAir(address);

@@ -10,7 +10,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { isScenario, type Scenario } from '../station/scenarios.ts';
-import { startStation, type Station } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
+import { startTestStation } from '../harness/test-station.ts';
 import { browserNames, launchBrowser, type BrowserDriver } from '../harness/drivers.ts';
 import { SoundOutput } from '../harness/sound-output.ts';
 import { sleep } from '../harness/wait.ts';
@@ -203,13 +204,7 @@ async function main(): Promise<void> {
       scenario: { type: 'string', default: 'normal' },
     },
   });
-  const station = await startStation({
-    host: ADDRESS,
-    port: 0,
-    program: 'tone',
-    allowOrigin: '*',
-    log: () => {},
-  });
+  const station = await startTestStation({ host: ADDRESS, port: 0, allowOrigin: '*' });
   if (!isScenario(values.scenario ?? '')) throw new Error(`no scenario ${values.scenario}`);
   station.setScenario(values.scenario as Scenario);
   const server = await serve(station.url);

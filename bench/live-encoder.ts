@@ -28,7 +28,8 @@ import {
   type BrowserName,
   type DriverPage,
 } from '../harness/drivers.ts';
-import { freePort, makeCertificate, startNginx } from '../harness/nginx.ts';
+import { makeCertificate, startNginx } from '../harness/nginx.ts';
+import { freePort } from '../harness/ports.ts';
 import { startIcecast, type Icecast } from '../harness/icecast.ts';
 import { delaysBehind, heardSteps, steppingToneSource } from '../harness/pitch-clock.ts';
 import { RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';

@@ -17,9 +17,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import {
   lastMoveIn,
   outputOf,
@@ -31,8 +30,8 @@ import {
 } from './recovery-timeline.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { stationOrigin } from '../src/player/station-address.ts';
-import { recordAudioElements } from '../harness/audio-elements.ts';
-import { NAME_HELPER, recordMediaTimeline } from '../harness/media-timeline.ts';
+import { startChromium } from '../harness/drivers.ts';
+import { recordersScript } from '../harness/recorders.ts';
 import { buildApp } from '../harness/build-app.ts';
 
 const NS_STATION = 'tr-rec-s';
@@ -343,8 +342,6 @@ function options() {
 
 async function main(): Promise<void> {
   const { kind, revision, runs, blackholes, offlineMs } = options();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   const outDir = await mkdtemp(join(tmpdir(), 'recovery-app-'));
   let station: ChildProcess | undefined;
   try {
@@ -352,15 +349,10 @@ async function main(): Promise<void> {
     setUpNetwork();
     const server = await serveStatic(outDir);
     station = startStation(kind, new URL(server.url).origin);
-    const browser = await chromium.launch({
-      executablePath,
-      args: [...CHROMIUM_FLAGS, '--no-sandbox'],
-    });
+    const browser = await startChromium({ args: ['--no-sandbox'] });
     try {
       const page = await browser.newPage();
-      await page.addInitScript({ content: NAME_HELPER });
-      await page.addInitScript(recordAudioElements);
-      await page.addInitScript(recordMediaTimeline, RECORDER_OPTIONS);
+      await page.addInitScript({ content: recordersScript(RECORDER_OPTIONS) });
       await page.addInitScript(WATCH_FETCHES, STREAM_ORIGIN);
       await page.goto(server.url);
       await sleep(2_000);

@@ -9,6 +9,7 @@ import {
 } from './after-pause.ts';
 import type { Bundle } from './bundle.ts';
 import type { LongPlayFigures } from './long-play.ts';
+import { pageLoadTable, type PageLoadFigures } from './page-load.ts';
 import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
@@ -100,6 +101,8 @@ export interface Results {
   readonly pages: Readonly<Record<PageId, PageFigures>>;
   /** Taps after a long pause on real Icecast and the Icecast-like stations; absent in results from before them. */
   readonly afterPause?: AfterPauseFigures;
+  /** The page's load event on the odd stations; absent in results from before it. */
+  readonly pageLoad?: PageLoadFigures;
   /** The streaming engine's memory over long playback; absent where it was not measured. */
   readonly longPlay?: LongPlayFigures;
   /** The app's streaming build over the same window of steady playback; absent in results from before it. */
@@ -485,6 +488,10 @@ export async function markdown(results: Results): Promise<string> {
       `${phone.downloadBitsPerSecond / 1e6} Mbit/s down, ${phone.uploadBitsPerSecond / 1e3} kbit/s up`,
     table: table(results),
     afterPause: results.afterPause ? afterPauseTable(results.afterPause) : 'Not measured.',
+    pageLoad: results.pageLoad ? pageLoadTable(results.pageLoad) : 'Not measured in this run.',
+    pageLoadRuns: results.pageLoad
+      ? `${results.pageLoad.runs} run${results.pageLoad.runs === 1 ? '' : 's'} per cell`
+      : 'not measured',
     longPlay: results.longPlay ? longPlayTable(results.longPlay) : 'Not measured in this run.',
     playingCost: results.streamingSteady
       ? playingCostTable(results.pages.app, results.streamingSteady)
@@ -500,6 +507,7 @@ export async function markdown(results: Results): Promise<string> {
       .join('\n'),
     lateTap: seconds(results.lateTapMs),
     pausedGrace: seconds(LIVE_POLICY.pausedGraceMs),
+    loadHoldBound: seconds(LIVE_POLICY.pageLoadHoldMs),
     steadyWindow: seconds(results.steadyWindowMs),
     steadySettle: seconds(STEADY_SETTLE_MS),
     sound: results.soundSkipped

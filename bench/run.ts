@@ -5,6 +5,7 @@
 // --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
 // --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
+// --page-load-only (only the page's load event on the odd stations; writes nothing),
 // --playing-only (only steady playback of the app's two engines side by side, the main thread's cost; writes
 // nothing), --report-only (measures nothing: writes bench/RESULTS.md afresh from bench/results.json, as after a
 // change of RESULTS.template.md).
@@ -47,6 +48,7 @@ import { measureAfterPause, startStreamingBuild, type AfterPauseFigures } from '
 import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play.ts';
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
+import { measurePageLoads, pageLoadTable, pageLoadTarget } from './page-load.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
@@ -82,6 +84,7 @@ interface Options {
   readonly write: boolean;
   readonly afterPauseOnly: boolean;
   readonly paintOnly: boolean;
+  readonly pageLoadOnly: boolean;
   readonly playingOnly: boolean;
   readonly reportOnly: boolean;
   /** How long the streaming engine plays for the memory figures; 0: not measured. */
@@ -90,6 +93,8 @@ interface Options {
 
 // Each run of the taps after a long pause takes every player on every station in turn, a long pause each.
 const MAX_AFTER_PAUSE_RUNS = 3;
+// Each run of the page loads takes every odd station in each build and profile, some of them seconds each.
+const MAX_PAGE_LOAD_RUNS = 3;
 
 function options(): Options {
   const { values } = parseArgs({
@@ -101,6 +106,7 @@ function options(): Options {
       'no-write': { type: 'boolean', default: false },
       'after-pause-only': { type: 'boolean', default: false },
       'paint-only': { type: 'boolean', default: false },
+      'page-load-only': { type: 'boolean', default: false },
       'playing-only': { type: 'boolean', default: false },
       'report-only': { type: 'boolean', default: false },
       'long-play-s': { type: 'string' },
@@ -122,9 +128,11 @@ function options(): Options {
       !values['no-write'] &&
       !values['after-pause-only'] &&
       !values['paint-only'] &&
+      !values['page-load-only'] &&
       !values['playing-only'],
     afterPauseOnly: values['after-pause-only'],
     paintOnly: values['paint-only'],
+    pageLoadOnly: values['page-load-only'],
     playingOnly: values['playing-only'],
     reportOnly: values['report-only'],
     longPlayMs: longPlayMs(values['long-play-s'], values.smoke),
@@ -141,163 +149,239 @@ function longPlayMs(given: string | undefined, smoke: boolean): number {
   return seconds * 1000;
 }
 
+type Say = (line: string) => void;
+type StreamingBuild = Awaited<ReturnType<typeof startStreamingBuild>>;
+
+/** What a run holds while it measures, all of it stopped at its end or on Ctrl-C. */
+interface Run {
+  readonly settings: Options;
+  readonly world: BenchWorld;
+  readonly say: Say;
+  /** When the run began, on performance.now(). */
+  readonly began: number;
+  sound?: SoundProbe | undefined;
+  /** Why the tap to the audible sample is not measured, if it is not. */
+  soundSkipped?: string | undefined;
+  streamingBuild?: StreamingBuild | undefined;
+}
+
 async function main(): Promise<void> {
   const settings = options();
   const began = performance.now();
-  const say = (line: string) =>
+  const say: Say = (line) =>
     console.log(`bench [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`);
   if (settings.reportOnly) {
-    const results = JSON.parse(await readFile(RESULTS_JSON, 'utf8')) as Results;
-    await writeFormatted(RESULTS_MD, await markdown(results));
-    say(`wrote ${RESULTS_MD} from ${RESULTS_JSON}`);
+    await writeReportOnly(say);
     return;
   }
   say(`building the app and starting the station (${settings.smoke ? 'smoke run' : 'full run'})`);
-  const world = await BenchWorld.start();
-  let sound: SoundProbe | undefined;
-  let streamingBuild: Awaited<ReturnType<typeof startStreamingBuild>> | undefined;
+  const run: Run = { settings, world: await BenchWorld.start(), say, began };
   // Ctrl-C must not leave the browsers, the display, the sound daemon or the builds behind.
-  const interrupted = () => {
-    void Promise.allSettled([sound?.stop(), streamingBuild?.stop(), world.stop()]).then(() =>
-      process.exit(130),
-    );
-  };
+  const interrupted = () => void stopRun(run).then(() => process.exit(130));
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    // Built only for the runs that play it.
-    const streamingUrl = async () => (streamingBuild ??= await startStreamingBuild()).url;
     if (settings.playingOnly) {
-      const url = await streamingUrl();
-      const element: Steady[] = [];
-      const streaming: Steady[] = [];
-      for (let iteration = 1; iteration <= settings.iterations; iteration++) {
-        const [one, other] = await Promise.all([
-          measureSteady(world, 'app', settings.steadyWindowMs),
-          sleep(STAGGER_MS).then(() => measureSteady(world, 'app', settings.steadyWindowMs, url)),
-        ]);
-        element.push(one);
-        streaming.push(other);
-        say(`playback ${iteration} of ${settings.iterations} done`);
-      }
-      const [elementFigures, streamingFigures] = [steadyFigures(element), steadyFigures(streaming)];
-      console.log(`\n${playingCostTable(elementFigures, streamingFigures)}\n`);
-      const target = playingCostTarget(elementFigures, streamingFigures);
-      console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
-      say('done');
-      return;
-    }
-    let soundSkipped: string | undefined;
-    if (settings.sound === 'require') {
-      sound = await SoundProbe.start(world);
-    } else if (settings.sound === 'auto') {
-      sound = await SoundProbe.start(world).catch((error: unknown) => {
-        soundSkipped = `no recordable sound output here (${firstLine(error)})`;
-        return undefined;
-      });
+      await measurePlayingOnly(run);
     } else {
-      soundSkipped = 'turned off with --no-sound';
-    }
-    if (soundSkipped) say(`tap to audible sample skipped: ${soundSkipped}`);
-    const afterPause = () =>
-      measureAfterPause(world, sound, {
-        smoke: settings.smoke,
-        runs: Math.min(settings.iterations, MAX_AFTER_PAUSE_RUNS),
-        say,
-      });
-    if (settings.afterPauseOnly) {
-      console.log(`\n${afterPauseTable(await afterPause())}\n`);
-      say('done');
-      return;
-    }
-
-    const firstLoad = {} as Record<PageId, FirstLoad>;
-    for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(world, id);
-    say('first-load bytes counted');
-    if (settings.paintOnly) {
-      const paints = await measurePaints(world, settings, firstLoad, say);
-      console.log(`\n${paintTable(paints)}\n`);
-      streamingBuild ??= await startStreamingBuild();
-      console.log(`${await beforeTheTap(world, streamingBuild)}\n`);
-      for (const build of [
-        { name: 'element build' },
-        { name: 'streaming build', url: streamingBuild.url },
-      ]) {
-        console.log(`${await requestsPerLoad(world, settings, build)}\n`);
+      await startSound(run);
+      if (settings.afterPauseOnly) {
+        console.log(`\n${afterPauseTable(await afterPause(run))}\n`);
+      } else if (settings.pageLoadOnly) {
+        const figures = await pageLoads(run);
+        console.log(`\n${pageLoadTable(figures)}\n`);
+        printTargets([pageLoadTarget(figures)]);
+      } else {
+        const firstLoad = await countFirstLoads(run);
+        if (settings.paintOnly) await measurePaintOnly(run, firstLoad);
+        else await report(run, await measureAll(run, firstLoad));
       }
-      for (const target of paintTargets(paints)) {
-        console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
-      }
-      say('done');
-      return;
-    }
-
-    const runs = Object.fromEntries(
-      PAGE_IDS.map((id) => [
-        id,
-        {
-          cold: [],
-          coldPhone: [],
-          loadedTap: [],
-          phoneTap: [],
-          lateTap: [],
-          audible: [],
-          steady: [],
-        },
-      ]),
-    ) as unknown as Record<PageId, Runs>;
-    const streamingSteady: Steady[] = [];
-    const url = await streamingUrl();
-    for (let iteration = 1; iteration <= settings.iterations; iteration++) {
-      streamingSteady.push(await runIteration(world, sound, settings, runs, url));
-      say(`iteration ${iteration} of ${settings.iterations} done`);
-    }
-
-    const afterPauseFigures: AfterPauseFigures = await afterPause();
-    say('taps after a long pause done');
-    let longPlay: LongPlayFigures | undefined;
-    if (settings.longPlayMs > 0) {
-      longPlay = await measureLongPlay(world, { durationMs: settings.longPlayMs, say });
-      say('long playback done');
-    }
-
-    const pages = {} as Record<PageId, PageFigures>;
-    for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
-    const streaming = steadyFigures(streamingSteady);
-    const results: Results = {
-      date: new Date().toISOString(),
-      smoke: settings.smoke,
-      iterations: settings.iterations,
-      coldTurns: settings.coldTurns,
-      steadyWindowMs: settings.steadyWindowMs,
-      lateTapMs: settings.lateTapMs,
-      durationS: (performance.now() - began) / 1000,
-      machine: await describeMachine(world.browser.version()),
-      phone: PHONE,
-      ...(soundSkipped ? { soundSkipped } : {}),
-      pages,
-      afterPause: afterPauseFigures,
-      ...(longPlay ? { longPlay } : {}),
-      streamingSteady: streaming,
-      bundle: world.bundle,
-      targets: judge(pages, streaming),
-    };
-    console.log(`\n${table(results)}\n\n${afterPauseTable(afterPauseFigures)}\n`);
-    console.log(`${playingCostTable(pages.app, streaming)}\n`);
-    if (longPlay) console.log(`${longPlayTable(longPlay)}\n`);
-    for (const target of results.targets) {
-      console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
-    }
-    if (settings.write) {
-      await writeFormatted(RESULTS_JSON, JSON.stringify(results));
-      await writeFormatted(RESULTS_MD, await markdown(results));
-      say(`wrote ${RESULTS_MD} and ${RESULTS_JSON}`);
     }
     say('done');
   } finally {
-    await sound?.stop();
-    await streamingBuild?.stop();
-    await world.stop();
+    await stopRun(run);
+  }
+}
+
+/** Writes bench/RESULTS.md afresh from bench/results.json, measuring nothing. */
+async function writeReportOnly(say: Say): Promise<void> {
+  const results = JSON.parse(await readFile(RESULTS_JSON, 'utf8')) as Results;
+  await writeFormatted(RESULTS_MD, await markdown(results));
+  say(`wrote ${RESULTS_MD} from ${RESULTS_JSON}`);
+}
+
+async function stopRun(run: Run): Promise<void> {
+  await Promise.allSettled([run.sound?.stop(), run.streamingBuild?.stop()]);
+  await run.world.stop();
+}
+
+/** The streaming build's address, built only for the runs that play it. */
+async function streamingUrl(run: Run): Promise<string> {
+  run.streamingBuild ??= await startStreamingBuild();
+  return run.streamingBuild.url;
+}
+
+/** Steady playback of the app's two engines side by side, the main thread's cost, and its target. */
+async function measurePlayingOnly(run: Run): Promise<void> {
+  const { world, settings, say } = run;
+  const url = await streamingUrl(run);
+  const element: Steady[] = [];
+  const streaming: Steady[] = [];
+  for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+    const [one, other] = await Promise.all([
+      measureSteady(world, 'app', settings.steadyWindowMs),
+      sleep(STAGGER_MS).then(() => measureSteady(world, 'app', settings.steadyWindowMs, url)),
+    ]);
+    element.push(one);
+    streaming.push(other);
+    say(`playback ${iteration} of ${settings.iterations} done`);
+  }
+  const [elementFigures, streamingFigures] = [steadyFigures(element), steadyFigures(streaming)];
+  console.log(`\n${playingCostTable(elementFigures, streamingFigures)}\n`);
+  printTargets([playingCostTarget(elementFigures, streamingFigures)]);
+}
+
+/** The recorded sound card and its browser, where the settings ask for them and the machine has them. */
+async function startSound(run: Run): Promise<void> {
+  const { settings, world } = run;
+  if (settings.sound === 'require') {
+    run.sound = await SoundProbe.start(world);
+  } else if (settings.sound === 'auto') {
+    run.sound = await SoundProbe.start(world).catch((error: unknown) => {
+      run.soundSkipped = `no recordable sound output here (${firstLine(error)})`;
+      return undefined;
+    });
+  } else {
+    run.soundSkipped = 'turned off with --no-sound';
+  }
+  if (run.soundSkipped) run.say(`tap to audible sample skipped: ${run.soundSkipped}`);
+}
+
+function afterPause(run: Run): Promise<AfterPauseFigures> {
+  return measureAfterPause(run.world, run.sound, {
+    smoke: run.settings.smoke,
+    runs: Math.min(run.settings.iterations, MAX_AFTER_PAUSE_RUNS),
+    say: run.say,
+  });
+}
+
+function pageLoads(run: Run): ReturnType<typeof measurePageLoads> {
+  return streamingUrl(run).then((url) =>
+    measurePageLoads(run.world, url, Math.min(run.settings.iterations, MAX_PAGE_LOAD_RUNS)),
+  );
+}
+
+async function countFirstLoads(run: Run): Promise<Record<PageId, FirstLoad>> {
+  const firstLoad = {} as Record<PageId, FirstLoad>;
+  for (const id of PAGE_IDS) firstLoad[id] = await measureFirstLoad(run.world, id);
+  run.say('first-load bytes counted');
+  return firstLoad;
+}
+
+/** The first-load bytes and the cold loads alone: paints, the bytes before the tap and the stream's request. */
+async function measurePaintOnly(
+  run: Run,
+  firstLoad: Readonly<Record<PageId, FirstLoad>>,
+): Promise<void> {
+  const { world, settings, say } = run;
+  const paints = await measurePaints(world, settings, firstLoad, say);
+  console.log(`\n${paintTable(paints)}\n`);
+  await streamingUrl(run);
+  const streaming = run.streamingBuild as StreamingBuild;
+  console.log(`${await beforeTheTap(world, streaming)}\n`);
+  for (const build of [
+    { name: 'element build' },
+    { name: 'streaming build', url: streaming.url },
+  ]) {
+    console.log(`${await requestsPerLoad(world, settings, build)}\n`);
+  }
+  printTargets(paintTargets(paints));
+}
+
+/** The results of a full (or smoke) run, with the figures that older results may lack set. */
+type Measured = Results & {
+  readonly afterPause: AfterPauseFigures;
+  readonly streamingSteady: SteadyFigures;
+};
+
+/** Every figure of a full (or smoke) run, judged against its targets. */
+async function measureAll(
+  run: Run,
+  firstLoad: Readonly<Record<PageId, FirstLoad>>,
+): Promise<Measured> {
+  const { world, settings, say, sound } = run;
+  const runs = Object.fromEntries(
+    PAGE_IDS.map((id) => [
+      id,
+      {
+        cold: [],
+        coldPhone: [],
+        loadedTap: [],
+        phoneTap: [],
+        lateTap: [],
+        audible: [],
+        steady: [],
+      },
+    ]),
+  ) as unknown as Record<PageId, Runs>;
+  const streamingSteady: Steady[] = [];
+  const url = await streamingUrl(run);
+  for (let iteration = 1; iteration <= settings.iterations; iteration++) {
+    streamingSteady.push(await runIteration(world, sound, settings, runs, url));
+    say(`iteration ${iteration} of ${settings.iterations} done`);
+  }
+  const pageLoad = await pageLoads(run);
+  say('page loads on the odd stations done');
+  const afterPauseFigures = await afterPause(run);
+  say('taps after a long pause done');
+  let longPlay: LongPlayFigures | undefined;
+  if (settings.longPlayMs > 0) {
+    longPlay = await measureLongPlay(world, { durationMs: settings.longPlayMs, say });
+    say('long playback done');
+  }
+  const pages = {} as Record<PageId, PageFigures>;
+  for (const id of PAGE_IDS) pages[id] = figures(firstLoad[id], runs[id], sound !== undefined);
+  const streaming = steadyFigures(streamingSteady);
+  return {
+    date: new Date().toISOString(),
+    smoke: settings.smoke,
+    iterations: settings.iterations,
+    coldTurns: settings.coldTurns,
+    steadyWindowMs: settings.steadyWindowMs,
+    lateTapMs: settings.lateTapMs,
+    durationS: (performance.now() - run.began) / 1000,
+    machine: await describeMachine(world.browser.version()),
+    phone: PHONE,
+    ...(run.soundSkipped ? { soundSkipped: run.soundSkipped } : {}),
+    pages,
+    afterPause: afterPauseFigures,
+    pageLoad,
+    ...(longPlay ? { longPlay } : {}),
+    streamingSteady: streaming,
+    bundle: world.bundle,
+    targets: [...judge(pages, streaming), pageLoadTarget(pageLoad)],
+  };
+}
+
+/** Prints the results' tables and targets, and writes them where the settings allow. */
+async function report(run: Run, results: Measured): Promise<void> {
+  console.log(`\n${table(results)}\n\n${afterPauseTable(results.afterPause)}\n`);
+  if (results.pageLoad) console.log(`${pageLoadTable(results.pageLoad)}\n`);
+  console.log(`${playingCostTable(results.pages.app, results.streamingSteady)}\n`);
+  if (results.longPlay) console.log(`${longPlayTable(results.longPlay)}\n`);
+  printTargets(results.targets);
+  if (run.settings.write) {
+    await writeFormatted(RESULTS_JSON, JSON.stringify(results));
+    await writeFormatted(RESULTS_MD, await markdown(results));
+    run.say(`wrote ${RESULTS_MD} and ${RESULTS_JSON}`);
+  }
+}
+
+function printTargets(
+  targets: readonly { readonly met: boolean; readonly goal: string; readonly measured: string }[],
+): void {
+  for (const target of targets) {
+    console.log(`${target.met ? 'met   ' : 'MISSED'} ${target.goal}: ${target.measured}`);
   }
 }
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isScenario, SLOW_ANSWER_MS, SLOW_START_MS, type Scenario } from '../station/scenarios.ts';
-import { startStation } from '../station/station.ts';
+import { startTestStation } from '../harness/test-station.ts';
 import { buildApp } from '../harness/build-app.ts';
 import {
   browserNames,
@@ -224,7 +224,7 @@ async function bareWays(
   answerMs: number,
 ): Promise<void> {
   {
-    const station = await startStation({ host: ADDRESS, port: 0, program: 'tone', log: () => {} });
+    const station = await startTestStation({ host: ADDRESS, port: 0 });
     station.setScenario(scenario);
     const server = createServer((request, response) => {
       const way = (request.url ?? '/').slice(1) as Way;

@@ -4,24 +4,18 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { precompress } from '../build-config/compress-plugin.ts';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { securityHeaders } from '../build-config/security-headers.ts';
 import { stationBuild } from '../build-config/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
-import { startStation, type Station } from '../station/station.ts';
+import type { Station } from '../station/station.ts';
 import { benchAddress } from './addresses.ts';
 import { buildMeasured, type Bundle } from './bundle.ts';
-import { recordAudioElements } from '../harness/audio-elements.ts';
-import { NAME_HELPER, recordMediaTimeline } from '../harness/media-timeline.ts';
+import { startChromium, VIEWPORT } from '../harness/drivers.ts';
+import { recordersScript } from '../harness/recorders.ts';
+import { startTestStation } from '../harness/test-station.ts';
 import { INSTRUMENT } from './instrument.ts';
 
 /** The pages the bench compares, in the order they take turns. */
@@ -46,8 +40,6 @@ export const BENCH_ADDRESS = benchAddress(0, 1);
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
 // Stands for the stream's address in the comparison pages, which are plain files.
 const STREAM_URL_MARK = '%STREAM_URL%';
-
-const VIEWPORT = { width: 412, height: 800 };
 
 /** The phone of Chromium's DevTools: a 4x slower CPU and slow 4G. */
 export const PHONE = {
@@ -117,7 +109,6 @@ export class BenchWorld {
     readonly station: Station,
     readonly servers: Readonly<Record<PageId, StaticServer>>,
     readonly browser: Browser,
-    readonly executablePath: string,
     readonly roots: Readonly<Record<PageId, string>>,
     private readonly keeper: Socket,
   ) {
@@ -142,8 +133,6 @@ export class BenchWorld {
 
   /** Builds the app, starts the station and the page servers, and launches Chromium. */
   static async start(): Promise<BenchWorld> {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(NO_CHROMIUM);
     // The build and the comparison pages, with the stream's address filled in, share one folder.
     const workDir = await mkdtemp(join(tmpdir(), 'tessivor-bench-'));
     const appDir = join(workDir, 'app');
@@ -153,12 +142,10 @@ export class BenchWorld {
     try {
       const bundle = await buildMeasured(appDir, { STATION_HOST: BENCH_STATION_HOST });
       // The header lets the app's streaming build read the stream; the other pages' elements do not look at it.
-      const station = await startStation({
+      const station = await startTestStation({
         host: BENCH_ADDRESS,
         port: STATION_PORT,
-        program: 'tone',
         allowOrigin: '*',
-        log: () => {},
       }).catch((error: unknown) => {
         throw new Error(`cannot start the station on ${BENCH_ADDRESS}:${STATION_PORT}: ${error}`);
       });
@@ -182,17 +169,8 @@ export class BenchWorld {
         const server = servers[id];
         cleanups.push(() => server.close());
       }
-      const browser = await launch(executablePath, {});
-      return new BenchWorld(
-        appDir,
-        bundle,
-        station,
-        servers,
-        browser,
-        executablePath,
-        roots,
-        keeper,
-      );
+      const browser = await launch({});
+      return new BenchWorld(appDir, bundle, station, servers, browser, roots, keeper);
     } catch (error) {
       for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
       throw error;
@@ -208,7 +186,7 @@ export class BenchWorld {
     env?: Record<string, string>;
     stationAddress?: string;
   }): Promise<Browser> {
-    const browser = await launch(this.executablePath, options);
+    const browser = await launch(options);
     this.#launched.push(browser);
     return browser;
   }
@@ -234,9 +212,7 @@ export class BenchWorld {
   ): Promise<BenchPage> {
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
-      await context.addInitScript({ content: NAME_HELPER });
-      await context.addInitScript(recordAudioElements);
-      await context.addInitScript(recordMediaTimeline);
+      await context.addInitScript({ content: recordersScript() });
       await context.addInitScript(INSTRUMENT);
       if (initScript) await context.addInitScript({ content: initScript });
       const page = await context.newPage();
@@ -296,22 +272,20 @@ async function fillPages(into: string): Promise<void> {
   }
 }
 
-function launch(
-  executablePath: string,
-  {
-    headless = true,
-    env,
-    stationAddress = BENCH_ADDRESS,
-  }: { headless?: boolean; env?: Record<string, string>; stationAddress?: string },
-): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
+function launch({
+  headless = true,
+  env,
+  stationAddress = BENCH_ADDRESS,
+}: {
+  headless?: boolean;
+  env?: Record<string, string>;
+  stationAddress?: string;
+}): Promise<Browser> {
+  return startChromium({
+    hosts: { [BENCH_STATION_HOST]: stationAddress },
     headless,
-    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=MAP ${BENCH_STATION_HOST} ${stationAddress}`],
-    // The bench stops its browsers itself on Ctrl-C, after which it also removes the build and the sound card.
-    handleSIGINT: false,
-    handleSIGTERM: false,
     ...(env ? { env } : {}),
+    callerStops: true,
   });
 }
 

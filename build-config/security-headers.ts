@@ -36,9 +36,6 @@ function sharedDirectives(station: StationBuild): string[] {
   const readable = station.relay || station.cors === true;
   const media = readable ? `${stream} blob:` : stream;
   const connect = readable && !station.relay ? `'self' ${stream}` : "'self'";
-  // Scripts are the page's own policy's to allow, the app's and the head's inline one by its hash, as it does its
-  // styles: a header that allowed scripts from the app only would refuse the head's, and one that named its hash
-  // would go stale with the next build.
   return [
     "img-src 'self' data:",
     "manifest-src 'self'",
@@ -63,19 +60,30 @@ export function pagePolicy(station: StationBuild, inline: InlineHashes): string 
   ].join('; ');
 }
 
+/** Which response a header is for: the page itself, or any other the server sends. */
+export type Served = 'page' | 'other';
+
 /**
- * The policy of every response: what no build changes, and framing, which a policy in the page cannot forbid. The
- * page's own policy adds the rest; both hold at once.
+ * The header's policy: what no build changes, and framing, which a policy in the page cannot forbid. The page's
+ * scripts are its own policy's to allow, the head's inline one by its hash: a header that allowed scripts from the
+ * app only would refuse it, and one that named its hash would go stale with the next build. Every other response
+ * allows the app's own scripts only: a worker's policy is its script's header, and an image opened as a document
+ * is held to its own.
  */
-export function contentSecurityPolicy(station: StationBuild): string {
-  return [...sharedDirectives(station), "frame-ancestors 'none'"].join('; ');
+export function contentSecurityPolicy(station: StationBuild, served: Served): string {
+  const scripts = served === 'page' ? [] : ["script-src 'self'"];
+  return [...sharedDirectives(station), ...scripts, "frame-ancestors 'none'"].join('; ');
 }
 
-/** Every response header that the app's web server adds for safety, by name. */
-export function securityHeaders(station: StationBuild): Readonly<Record<string, string>> {
-  return {
-    'Content-Security-Policy': contentSecurityPolicy(station),
+/** The response headers that the app's web server adds for safety, by name, for the page and for the rest. */
+export type SecurityHeaders = Readonly<Record<Served, Readonly<Record<string, string>>>>;
+
+/** Every response header that the app's web server adds for safety: the page's, and every other response's. */
+export function securityHeaders(station: StationBuild): SecurityHeaders {
+  const headers = (served: Served) => ({
+    'Content-Security-Policy': contentSecurityPolicy(station, served),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-  };
+  });
+  return { page: headers('page'), other: headers('other') };
 }

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   chromium,
+  type Browser as PlaywrightBrowser,
   type BrowserContext as PlaywrightContext,
+  type LaunchOptions,
   type Page as PlaywrightPage,
 } from 'playwright-core';
 // Beside playwright-core for Firefox alone: Playwright drives only its own patched Firefox builds, and its WebDriver
@@ -14,6 +15,7 @@ import {
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/chromium.ts';
 import { STATION_TEST_HOST } from './build-app.ts';
+import { freePort } from './ports.ts';
 import type { SoundOutput } from './sound-output.ts';
 import { WAIT_MS } from './wait.ts';
 
@@ -96,8 +98,8 @@ const FIREFOX_PATH = '/usr/bin/firefox-esr';
 const WEBKIT_DRIVER = 'WebKitWebDriver';
 const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
-/** A phone-sized window, as the Chromium tests use. */
-const VIEWPORT = { width: 412, height: 800 };
+/** A phone-sized window, as every page of the tests and the benchmark has. */
+export const VIEWPORT = { width: 412, height: 800 };
 
 /** Chromium's switches for the tests: its autoplay rules as on a phone, with no exceptions for a page it knows. */
 export const CHROMIUM_TEST_ARGS: readonly string[] = [
@@ -105,30 +107,84 @@ export const CHROMIUM_TEST_ARGS: readonly string[] = [
   '--disable-features=MediaEngagementBypassAutoplayPolicies',
 ];
 
+/** How a Chromium is started, for a test or a measurement. */
+export interface ChromiumOptions {
+  /** Where the station's host name leads: an address, or `~NOTFOUND` for a name that resolves to nothing. */
+  readonly stationAddress?: string;
+  /** More host names and the addresses they lead to, e.g. a site of the test's own. */
+  readonly hosts?: Readonly<Record<string, string>>;
+  /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them; without it Chromium runs headless. */
+  readonly env?: Record<string, string>;
+  /** Whether it runs headless; by default, unless it has a display and a sound card. */
+  readonly headless?: boolean;
+  /** Accepts any certificate, for a measurement's https site of its own. */
+  readonly insecureCerts?: boolean;
+  /**
+   * Certificates' keys (SPKI hashes) to trust, for a site of the test's own: merely ignoring certificate errors
+   * leaves the origin "not secure" for installing.
+   */
+  readonly trustedKeys?: readonly string[];
+  /** Switches of the caller's own on top, e.g. `--no-sandbox` in a network namespace of its own. */
+  readonly args?: readonly string[];
+  /**
+   * Leaves Ctrl-C and SIGTERM to the caller: a measurement stops its browsers itself, and removes its builds and
+   * sound card after.
+   */
+  readonly callerStops?: boolean;
+}
+
+function chromiumLaunchOptions(options: ChromiumOptions): LaunchOptions {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  const hosts = {
+    ...(options.stationAddress === undefined
+      ? {}
+      : { [STATION_TEST_HOST]: options.stationAddress }),
+    ...options.hosts,
+  };
+  const rules = Object.entries(hosts).map(([name, address]) => `MAP ${name} ${address}`);
+  return {
+    executablePath,
+    headless: options.headless ?? options.env === undefined,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.callerStops ? { handleSIGINT: false, handleSIGTERM: false } : {}),
+    args: [
+      ...CHROMIUM_TEST_ARGS,
+      ...(rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : []),
+      ...(options.insecureCerts ? ['--ignore-certificate-errors'] : []),
+      ...(options.trustedKeys?.length
+        ? [`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`]
+        : []),
+      ...(options.args ?? []),
+    ],
+  };
+}
+
+/** Chromium as Playwright drives it, for what the drivers' common ground leaves out (DevTools, contexts). */
+export function startChromium(options: ChromiumOptions = {}): Promise<PlaywrightBrowser> {
+  return chromium.launch(chromiumLaunchOptions(options));
+}
+
+/**
+ * Chromium on a profile kept in dir, for what an incognito context never gets (installing the app); one
+ * phone-sized context, which closes the browser.
+ */
+export function startChromiumProfile(
+  dir: string,
+  options: ChromiumOptions = {},
+): Promise<PlaywrightContext> {
+  return chromium.launchPersistentContext(dir, {
+    ...chromiumLaunchOptions(options),
+    viewport: VIEWPORT,
+  });
+}
+
 /**
  * Chromium through Playwright: headless unless it has a display and a sound card to play into (headless Chromium
  * plays no sound). The station's host name leads to the station's address by Chromium's own host resolver rules.
  */
-export async function launchChromium(options: {
-  /** Where the station's host name leads: an address, or `~NOTFOUND` for a name that resolves to nothing. */
-  readonly stationAddress: string;
-  /** Names DISPLAY and PULSE_SERVER, as SoundOutput gives them; without it Chromium runs headless. */
-  readonly env?: Record<string, string>;
-  /** Accepts any certificate, for a measurement's https site of its own. */
-  readonly insecureCerts?: boolean;
-}): Promise<ChromiumDriver> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: options.env === undefined,
-    ...(options.env ? { env: options.env } : {}),
-    args: [
-      ...CHROMIUM_TEST_ARGS,
-      `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${options.stationAddress}`,
-      ...(options.insecureCerts ? ['--ignore-certificate-errors'] : []),
-    ],
-  });
+export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumDriver> {
+  const browser = await startChromium(options);
   return {
     version: `chromium/${browser.version()}`,
     newPage: async (beforeApp) => {
@@ -489,15 +545,6 @@ class WebDriverClient {
     }
     return answer.value;
   }
-}
-
-/** A free TCP port on loopback, for a server that cannot be told to pick one itself. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 function firstLine(child: ChildProcess, what: string): Promise<string> {

@@ -138,6 +138,7 @@ export class FakeAudio extends ListenedEventTarget {
   fire(type: string): void {
     setTimeout(() => {
       if (type === 'loadedmetadata') this.readyState = Math.max(this.readyState, 1);
+      if (type === 'loadeddata') this.readyState = Math.max(this.readyState, 2);
       if (type === 'canplay') {
         this.readyState = Math.max(this.readyState, 3);
         this.#moving(() => (this.#ready = true));
@@ -262,13 +263,17 @@ export class FakeNetwork implements NetworkSignals {
 
 /**
  * An engine on a fake element, clock and network, with the page already loaded; on the element given, with its
- * clock, as the page's head may have begun to load it.
+ * clock, as the page's head may have begun to load it, and the page's load as given.
  */
 export function engineOn(
   kind: 'progressive' | 'hls' | 'dash' = 'progressive',
   volume = 0.5,
   url = 'http://radio.test/;stream.mp3',
-  given?: { readonly audio: FakeAudio; readonly clock: FakeClock },
+  given?: {
+    readonly audio: FakeAudio;
+    readonly clock: FakeClock;
+    readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
+  },
 ) {
   const clock = given?.clock ?? new FakeClock();
   const audio = given?.audio ?? new FakeAudio(clock);
@@ -281,7 +286,7 @@ export function engineOn(
     resumedElsewhere: () => elsewhere.push('resumed'),
     clock,
     network,
-    afterPageLoad: (callback) => callback(),
+    afterPageLoad: given?.afterPageLoad ?? ((callback) => callback()),
   })({ url, kind }, volume, { fatalError: fatal });
   /** Loads, lets the stream become playable and plays. */
   const playing = async () => {

@@ -2,13 +2,13 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
-import { inject, onTestFailed, type TestContext } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFailed, type TestContext } from 'vitest';
 import { securityHeaders } from '../build-config/security-headers.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { stationBuild } from '../build-config/station-build.ts';
 import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
-import { startStation, type Station, type StationOptions } from '../station/station.ts';
-import { recordAudioElements, type AudioElementsWindow } from './audio-elements.ts';
+import type { Station, StationOptions } from '../station/station.ts';
+import type { AudioElementsWindow } from './audio-elements.ts';
 import {
   launchChromium,
   type BrowserDriver,
@@ -20,18 +20,17 @@ import { STATION_TEST_HOST } from './build-app.ts';
 import {
   deliverMediaSessionAction,
   readMediaSession,
-  recordMediaSessionHandlers,
   type MediaSessionState,
 } from './media-session.ts';
 import {
   formatTimeline,
-  NAME_HELPER,
   noteInTimeline,
   readMediaTimeline,
-  recordMediaTimeline,
   type MediaTimelineWindow,
 } from './media-timeline.ts';
+import { recordersScript } from './recorders.ts';
 import { SoundOutput } from './sound-output.ts';
+import { startTestStation } from './test-station.ts';
 import { waitFor } from './wait.ts';
 
 export { eventually } from './wait.ts';
@@ -212,8 +211,6 @@ export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
     // Read only when wanted: the test run's addresses exist inside vitest alone.
     const stationAddress = options.stationAddress ?? (await import('./hosts.ts')).STATION_ADDRESS;
     const stationOptions = {
-      log: () => {},
-      program: 'tone',
       ...(options.stationCors ? { allowOrigin: '*' } : {}),
       ...options.station,
       host: stationAddress,
@@ -227,7 +224,7 @@ export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
     let station: Station | undefined;
     let output: SoundOutput | undefined;
     try {
-      station = await startStation(stationOptions);
+      station = await startTestStation(stationOptions);
       output =
         options.sound instanceof SoundOutput
           ? options.sound
@@ -388,7 +385,7 @@ export class BrowserWorld<D extends BrowserDriver = BrowserDriver> {
   async #restoreStation(): Promise<void> {
     if (!this.#stationDown) return;
     this.#stationDown = false;
-    this.station = await startStation(this.stationOptions);
+    this.station = await startTestStation(this.stationOptions);
   }
 
   /** Closes every page, browser and server of the world, and its own sound card. */
@@ -434,6 +431,35 @@ export function chromiumWorld(
   });
 }
 
+/**
+ * The test file's own world, started before its first test and stopped after its last, in one call: read it
+ * inside tests and hooks only. Should it not start, every test that reads it fails with the reason: a machine that
+ * cannot record must fail each claim of sound, not skip it.
+ */
+export function worldOfFile<W extends { stop(): Promise<void> }>(start: () => Promise<W>): W {
+  let world: W | undefined;
+  let failure: unknown;
+  beforeAll(async () => {
+    world = await start().catch((error: unknown) => {
+      failure = error;
+      return undefined;
+    });
+  });
+  afterAll(async () => {
+    await world?.stop();
+  });
+  return new Proxy({} as W, {
+    get(_, key) {
+      if (failure !== undefined) throw failure;
+      if (!world) throw new Error("the file's world is there inside its tests and hooks only");
+      const value: unknown = Reflect.get(world, key, world);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(world)
+        : value;
+    },
+  });
+}
+
 interface Report {
   readonly kind: 'log' | 'error' | 'violation';
   readonly text: string;
@@ -471,14 +497,8 @@ async function serveApp(appDir: string, stationHost: string, cors: boolean): Pro
     }
     if (path === INSTRUMENT_PATH) {
       response
-        .writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' })
-        .end(
-          `${NAME_HELPER}\n` +
-            [recordAudioElements, recordMediaTimeline, recordMediaSessionHandlers]
-              .map((script) => `(${script.toString()})();\n`)
-              .join('') +
-            `(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`,
-        );
+        .writeHead(200, { ...headers.other, 'Content-Type': 'text/javascript; charset=utf-8' })
+        .end(`${recordersScript()}(${INSTRUMENT.toString()})(${JSON.stringify(REPORT_PATH)});`);
       return;
     }
     const upstream = httpRequest(new URL(request.url ?? '/', files.url), {

@@ -21,3 +21,6 @@ export const ICECAST_ADDRESS = `127.${run}.3.${worker}`;
 
 /** Where this worker's low-bitrate stations listen, one address each (n from 0 to 3). */
 export const lowRateAddress = (n: number): string => `127.${run}.${4 + n}.${worker}`;
+
+/** Where this worker's odd stations listen, one address each (n from 0 to 15). */
+export const oddStationAddress = (n: number): string => `127.${run}.${16 + n}.${worker}`;

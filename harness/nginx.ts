@@ -1,34 +1,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findNginx } from '../scripts/nginx-site.ts';
+import { listening } from './ports.ts';
 import { eventually } from './wait.ts';
 
 const NGINX = findNginx();
 const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
-
-/** A port that was free on the host a moment ago. */
-export async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-/** Whether something accepts connections there. */
-export function listening(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, host);
-    socket.once('connect', () => {
-      socket.end();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 /** A throwaway certificate for one name, and its key's hash as Chromium's trust flag takes it. */
 export interface TestCertificate {
@@ -63,21 +42,6 @@ export interface NginxTuning {
   readonly workerProcesses?: string;
   /** `worker_connections` per worker: each relayed listener holds two. nginx's default is 512, Debian's 768. */
   readonly workerConnections?: number;
-}
-
-/**
- * Chromium's flags for a site of the test's own: its name on a loopback address, and the certificate's key named as
- * trusted (merely ignoring certificate errors leaves the origin "not secure" for installing).
- */
-export function trustingSite(
-  certificate: TestCertificate,
-  name: string,
-  address: string,
-): string[] {
-  return [
-    `--host-resolver-rules=MAP ${name} ${address}`,
-    `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-  ];
 }
 
 // The recipe's server blocks, in an http context of the test's own: its pid, logs and temp files in the dir.

@@ -31,14 +31,6 @@ export async function free(port: number): Promise<boolean> {
   }
 }
 
-/** A port of that address that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = await listen(0);
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
 /** A process and everything under it, from Linux's own records. */
 export function tree(pid: number): number[] {
   const children = join('/proc', String(pid), 'task', String(pid), 'children');

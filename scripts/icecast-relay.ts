@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
@@ -22,7 +22,10 @@ const MOST_LISTENERS = 1_000_000;
 // The relay's own source connection and the odd status request count as clients too.
 const CLIENT_HEADROOM = 10;
 
-/** How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. */
+/**
+ * How often the relay tries a lost station again, in seconds: one connection attempt per relay machine. Icecast
+ * 2.4.4 tries no sooner than every 2 s whatever it is told (measured with 1 and 2 alike; 5 gave 5 s).
+ */
 export const RELAY_RETRY_S = 2;
 
 /** Icecast's own defaults, written out so that what a joining listener gets does not depend on them. */
@@ -35,6 +38,15 @@ export const DEBIAN_USER = 'icecast2';
 export const DEBIAN_GROUP = 'icecast';
 const SECRET_BYTES = 24;
 const CONFIG_MODE = 0o640;
+
+/** Debian's settings for its icecast2 init script, which the package's own scripts read on every upgrade too. */
+export const DEBIAN_DEFAULTS = '/etc/default/icecast2';
+// Marks the lines this recipe owns in the defaults file, so that a second run replaces them rather than adding more.
+const DEFAULTS_MARK =
+  '# Tessivor Rádio relay (npm run icecast-relay): its own file, and the service kept enabled through upgrades.';
+const DEFAULTS_MODE = 0o644;
+// The defaults file is a shell fragment that root sources: a path that could mean anything else to a shell is refused.
+const SHELL_SAFE_PATH = /^\/[A-Za-z0-9._/+-]+$/;
 
 /** A host and port, the host as it goes into a URL (IPv6 bracketed). */
 export interface HostPort {
@@ -168,16 +180,46 @@ export function systemId(file: '/etc/passwd' | '/etc/group', name: string): numb
 }
 
 /**
+ * Debian's defaults file with the relay's lines: the init script reads the relay's own file (CONFIGFILE), which the
+ * package's question never rewrites (answered Yes, its postinst writes the answered passwords into icecast.xml on
+ * every upgrade), and ENABLE=true, without which the postinst disables the service on every install and upgrade.
+ * Every other line stays as it is.
+ */
+export function withRelayDefaults(current: string, config: string): string {
+  if (!SHELL_SAFE_PATH.test(config))
+    throw new Error(
+      `the relay's file must be an absolute path of letters, digits and ._/+- for ${DEBIAN_DEFAULTS}: ${config}`,
+    );
+  const ours = (line: string) =>
+    line === DEFAULTS_MARK || /^\s*(export\s+)?(CONFIGFILE|ENABLE)=/.test(line);
+  const kept = current.split('\n').filter((line) => !ours(line));
+  while (kept.length > 0 && kept.at(-1) === '') kept.pop();
+  return [...kept, '', DEFAULTS_MARK, `CONFIGFILE="${config}"`, 'ENABLE=true', ''].join('\n');
+}
+
+/** Rewrites the defaults file for the relay's configuration (see withRelayDefaults), keeping its mode and owner. */
+function installRelayDefaults(file: string, config: string): void {
+  const current = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const mode = existsSync(file) ? statSync(file).mode & 0o777 : DEFAULTS_MODE;
+  installFile(withRelayDefaults(current, config), file, { mode, keepOwner: true });
+}
+
+/**
  * Writes the relay's configuration with fresh passwords, so that it is never half written (see installFile) and
  * readable by no one but its owner and Icecast's group: an existing file keeps its owner and group (Debian's is
- * root:icecast), a new one written by root is given Debian's icecast group where there is one.
+ * root:icecast), a new one written by root is given Debian's icecast group where there is one. With `defaults`
+ * (Debian's /etc/default/icecast2), the init script is pointed at it and the service kept enabled through upgrades.
  */
-export function installIcecastRelay(relay: IcecastRelay, output: string): void {
+export function installIcecastRelay(relay: IcecastRelay, output: string, defaults?: string): void {
+  const config = renderIcecastRelay(relay, newSecrets());
+  // Checked before either file is written, so that a refusal leaves both as they were.
+  if (defaults !== undefined) withRelayDefaults('', output);
   // Only root may give a file to a group it is not in.
   const group = process.getuid?.() === 0 ? systemId('/etc/group', DEBIAN_GROUP) : undefined;
-  installFile(renderIcecastRelay(relay, newSecrets()), output, {
+  installFile(config, output, {
     mode: CONFIG_MODE,
     keepOwner: true,
     ...(group === undefined ? {} : { newGroup: group }),
   });
+  if (defaults !== undefined) installRelayDefaults(defaults, output);
 }

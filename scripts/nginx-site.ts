@@ -59,6 +59,40 @@ function httpsOrigin(site: NginxSite): string {
   return `https://${site.serverName}${port === HTTPS_PORT ? '' : `:${port}`}`;
 }
 
+// The Icecast relay's address, listed this many times: each a peer that nginx may try next, once per request.
+const RELAY_TRIES = 10;
+// How long nginx waits for the relay on this machine to take a connection before it tries again.
+const RELAY_CONNECT_MS = 200;
+
+/**
+ * Icecast 2.4 listens with a queue of 5, which it does not let one raise: a crowd that comes back at once after an
+ * outage overflows it, and the kernel drops each connection it has no room for, whose SYN goes again only 1 s, then
+ * 3 s and 7 s later. nginx tries such a connection again itself, every RELAY_CONNECT_MS, instead.
+ */
+function relayRetry(mount: string | undefined) {
+  if (mount === undefined) return { RELAY_UPSTREAM: '', RELAY_RETRY: '' };
+  const url = new URL(mount);
+  const peer = `    server ${url.host} max_fails=0;`;
+  return {
+    RELAY_UPSTREAM: [
+      '',
+      "# The local Icecast relay, once per try: see the stream's location.",
+      'upstream tessivor-radio-relay {',
+      ...Array.from({ length: RELAY_TRIES }, () => peer),
+      '}',
+      '',
+    ].join('\n'),
+    RELAY_RETRY: [
+      '',
+      "        # Icecast's listen queue holds 5: a connection it had no room for is tried again here soon, not",
+      "        # after the kernel's 1 s and more.",
+      `        proxy_connect_timeout ${RELAY_CONNECT_MS}ms;`,
+      '        proxy_next_upstream error timeout;',
+    ].join('\n'),
+    upstream: `http://tessivor-radio-relay${url.pathname}`,
+  };
+}
+
 /** Fills in the recipe: `server` blocks for nginx's http context, e.g. a file in /etc/nginx/sites-enabled. */
 export function renderNginxSite(site: NginxSite): string {
   for (const [name, value] of Object.entries(site)) {
@@ -69,15 +103,17 @@ export function renderNginxSite(site: NginxSite): string {
   const stationHost = urlHost(site.stationHost);
   if (stationHost === undefined)
     throw new Error(`stationHost must be ${HOST_FORMS}: ${site.stationHost}`);
-  const upstream =
+  const relay =
     site.icecastRelay === undefined
-      ? `${stationOrigin(stationHost)}${STATION_PATH}`
-      : relayMountUrl(listenAddress('icecastRelay', site.icecastRelay));
+      ? undefined
+      : relayRetry(relayMountUrl(listenAddress('icecastRelay', site.icecastRelay)));
   const listen = (addresses: readonly string[], options: string) =>
     addresses.map((address) => `    listen ${address}${options};`).join('\n');
-  const headers = Object.entries(securityHeaders({ host: stationHost, relay: true }))
-    .map(([name, value]) => `    add_header ${name} "${value}" always;`)
-    .join('\n');
+  const security = securityHeaders({ host: stationHost, relay: true });
+  const headers = (served: keyof typeof security, indent: string) =>
+    Object.entries(security[served])
+      .map(([name, value]) => `${indent}add_header ${name} "${value}" always;`)
+      .join('\n');
   const values: Readonly<Record<string, string>> = {
     LISTEN: listen(site.listen, ' ssl'),
     HTTP_LISTEN: listen(site.httpListen, ''),
@@ -87,9 +123,12 @@ export function renderNginxSite(site: NginxSite): string {
     TLS_KEY: site.tlsKey,
     APP_ROOT: site.appRoot,
     ACME_ROOT: site.acmeRoot,
-    SECURITY_HEADERS: headers,
+    SECURITY_HEADERS: headers('other', '    '),
+    PAGE_SECURITY_HEADERS: headers('page', '        '),
     RELAY_PATH,
-    STREAM_UPSTREAM: upstream,
+    STREAM_UPSTREAM: relay?.upstream ?? `${stationOrigin(stationHost)}${STATION_PATH}`,
+    RELAY_UPSTREAM: relay?.RELAY_UPSTREAM ?? '',
+    RELAY_RETRY: relay?.RELAY_RETRY ?? '',
   };
   return fillTemplate(NGINX_TEMPLATE, values, 'nginx');
 }

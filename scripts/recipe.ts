@@ -15,14 +15,25 @@ export function fillTemplate(
   });
 }
 
-/** A recipe command's one option, `--output FILE`; a command line it cannot read is an error naming the usage. */
-export function outputOption(usage: string): string | undefined {
+/** A recipe command's file options, `--output FILE` and those named; an unreadable command line names the usage. */
+export function fileOptions<Name extends string>(
+  usage: string,
+  names: readonly Name[],
+): Partial<Record<Name | 'output', string>> {
+  const options = Object.fromEntries(names.map((name) => [name, { type: 'string' as const }]));
   try {
-    return parseArgs({ options: { output: { type: 'string', short: 'o' } }, strict: true }).values
-      .output;
+    return parseArgs({
+      options: { ...options, output: { type: 'string', short: 'o' } },
+      strict: true,
+    }).values as Partial<Record<Name | 'output', string>>;
   } catch (error) {
     throw new Error(`${(error as Error).message}; ${usage}`);
   }
+}
+
+/** A recipe command's one option, `--output FILE`. */
+export function outputOption(usage: string): string | undefined {
+  return fileOptions(usage, []).output;
 }
 
 /** Runs a recipe command: whatever it refuses ends the process with one line, not a stack trace. */

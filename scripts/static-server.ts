@@ -30,23 +30,29 @@ export interface StaticServer {
 export interface StaticServerOptions {
   host?: string;
   port?: number;
-  /** Headers added to every response, e.g. the app's security headers. */
-  headers?: Readonly<Record<string, string>>;
+  /** Headers added to the page (any HTML file) and to every other response, e.g. the app's security headers. */
+  headers?: Readonly<Record<'page' | 'other', Readonly<Record<string, string>>>>;
 }
+
+const NO_HEADERS = { page: {}, other: {} } as const;
 
 /** Serves the files of a built app from loopback, with the page itself for "/". */
 export async function serveStatic(
   root: string,
-  { host = '127.0.0.1', port = 0, headers = {} }: StaticServerOptions = {},
+  { host = '127.0.0.1', port = 0, headers = NO_HEADERS }: StaticServerOptions = {},
 ): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer(async (request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const add = (added: Readonly<Record<string, string>>) => {
+      for (const [name, value] of Object.entries(added)) response.setHeader(name, value);
+    };
     if (request.method !== 'GET' && request.method !== 'HEAD') {
+      add(headers.other);
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
     const file = await fileFor(base, request.url ?? '/');
+    add(file && extname(file) === '.html' ? headers.page : headers.other);
     if (!file) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;

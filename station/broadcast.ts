@@ -81,7 +81,7 @@ export class Broadcast {
   advance(): void {
     if (!this.encoder) return;
     const now = this.clock();
-    // After a long stall of the event loop, catching up would only fill the ring with audio
+    // After the event loop was held up for long, catching up would only fill the ring with audio
     // nobody can hear in time: go back on air at "now" instead.
     if (now - this.encodedTo > (this.capacityBytes / AVERAGE_FRAME_BYTES) * SAMPLES_PER_FRAME) {
       this.start();

@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 /** A listener's request, as read off the socket. */
 export interface StationRequest {
   readonly method: string;
@@ -52,4 +54,24 @@ export function parseRequestHead(head: string): StationRequest | undefined {
     query: url.searchParams,
     headers: Object.fromEntries(headers),
   };
+}
+
+/**
+ * Reads the request head off `socket` and hands it over parsed: undefined when it is not HTTP or does not end within
+ * MAX_HEAD_BYTES. The rest is read and ignored, so that the peer's close is noticed.
+ */
+export function readRequest(
+  socket: Socket,
+  onRequest: (request: StationRequest | undefined) => void,
+): void {
+  let received = Buffer.alloc(0);
+  const onHead = (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    const end = headEnd(received);
+    if (end < 0 && received.length < MAX_HEAD_BYTES) return;
+    socket.off('data', onHead);
+    socket.on('data', () => undefined);
+    onRequest(end < 0 ? undefined : parseRequestHead(received.toString('latin1', 0, end)));
+  };
+  socket.on('data', onHead);
 }

@@ -75,11 +75,3 @@ export const TRICKLE_PACE = 0.5;
 
 /** Frames an 'info-frame' listener's Info frame says the stream has: two seconds' worth. */
 export const INFO_FRAME_FRAMES = 77;
-
-// These send no audio at all; every other scenario sends the program's, however it starts or ends.
-const NO_AUDIO: readonly Scenario[] = ['not-found', 'server-error', 'html', 'garbage', 'silent'];
-
-/** Scenarios whose body is the program's audio. */
-export function carriesAudio(scenario: Scenario): boolean {
-  return !NO_AUDIO.includes(scenario);
-}

@@ -1,9 +1,8 @@
 /** Where the build puts the service worker, under the app's base. */
 export const WORKER_FILE = 'sw.js';
 
-// The load event waits for the script, which a server may be slow to send, or never finish, and outside WebKit for
-// the stream's first audio, which the page's head asks for before the load; the worker is registered by then at the
-// latest.
+// The load event waits for the script, which a server may be slow to send, or never finish; the worker is
+// registered by then at the latest.
 const REGISTER_LATEST_MS = 5000;
 
 /**

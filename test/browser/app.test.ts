@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { drawLogo } from '../../build-config/logo-drawing.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { chromiumPage } from '../../harness/drivers.ts';
-import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { expectFirstScreen } from '../../harness/main-paths.ts';
 import { eventually, sleep } from '../../harness/wait.ts';
 import { streamLoaded } from '../../harness/playback.ts';
@@ -17,15 +17,7 @@ const LOGO_HEIGHT = 240;
 // Long enough for a late request for the stream to show.
 const QUIET_MS = 1000;
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 describe('first display', () => {
   it('shows the same whole first screen with its script blocked: the page itself holds it', async () => {

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
 import { SCENARIOS, type Scenario } from '../../station/scenarios.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { startStation, type Station } from '../../station/station.ts';
+import type { Station } from '../../station/station.ts';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
   type StationRoute,
 } from '../../harness/harness.ts';
 import { REFUSING_ADDRESS, STATION_ADDRESS } from '../../harness/hosts.ts';
 import { advancing, eventually, sleep, WAIT_MS } from '../../harness/wait.ts';
 import { HAVE_FUTURE_DATA, streamLoaded } from '../../harness/playback.ts';
+import { startTestStation } from '../../harness/test-station.ts';
 
 // The app against stations that misbehave in the ways real ones do. Each misbehaviour has a station of its own,
 // so that the cases run side by side and a reconnection meets the same misbehaviour again.
@@ -26,7 +27,7 @@ const LOAD_FAILURE = new RegExp(`^${LOAD_FAILURE_PREFIX}\\(\\d+\\) .+`);
 /** How a failed play request reaches the page's unhandled-rejection report: the player's error or the element's. */
 const FAILED_PLAY = /^(PlayerError|NotSupportedError|NotAllowedError|AbortError)\b/;
 
-let world: ChromiumWorld;
+const world = worldOfFile(chromiumWorld);
 const stations = new Map<Scenario, Station>();
 
 // This run's and worker's address octets, with a third octet of our own for each scenario: nothing else listens
@@ -36,16 +37,13 @@ const addressOf = (scenario: Scenario) =>
   `127.${run}.${100 + SCENARIOS_USED.indexOf(scenario)}.${worker}`;
 
 beforeAll(async () => {
-  world = await chromiumWorld();
   for (const scenario of SCENARIOS_USED) {
-    const host = addressOf(scenario);
-    stations.set(scenario, await startStation({ host, scenario, program: 'tone', log: () => {} }));
+    stations.set(scenario, await startTestStation({ host: addressOf(scenario), scenario }));
   }
 });
 
 afterAll(async () => {
   await Promise.all([...stations.values()].map((station) => station.close()));
-  await world?.stop();
 });
 
 function stationOf(misbehaviour: Scenario): Station {

@@ -8,26 +8,26 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { checkRelayBuild, renderNginxSite } from '../../scripts/nginx-site.ts';
 import { securityHeaders } from '../../build-config/security-headers.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
-import { startStation, type Station } from '../../station/station.ts';
+import type { Station } from '../../station/station.ts';
 import { buildApp } from '../../harness/build-app.ts';
+import { startChromiumProfile } from '../../harness/drivers.ts';
 import { STATION_ADDRESS } from '../../harness/hosts.ts';
 import {
-  freePort,
   makeCertificate,
   startNginx,
-  trustingSite,
   type TestCertificate,
   type TestNginx,
 } from '../../harness/nginx.ts';
 import { pagePolicyOf } from '../../harness/page-policy.ts';
+import { freePort } from '../../harness/ports.ts';
+import { startTestStation } from '../../harness/test-station.ts';
 import {
   controlled,
   expectScreen,
@@ -59,8 +59,6 @@ let certificate: TestCertificate;
 let requests: string[];
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   dir = await mkdtemp(join(tmpdir(), 'tessivor-deploy-'));
   // nginx's workers drop root for an unprivileged user, who must still read the app.
   chmodSync(dir, 0o755);
@@ -68,7 +66,7 @@ beforeAll(async () => {
 
   const appRoot = join(dir, 'dist');
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
-  station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+  station = await startTestStation();
   port = ON_DEFAULT_PORT ? DEFAULT_HTTPS_PORT : await freePort(STATION_ADDRESS);
   port6 = await freePort(IPV6_LOOPBACK);
   httpPort = await freePort(STATION_ADDRESS);
@@ -90,13 +88,10 @@ beforeAll(async () => {
   nginx = await startNginx(dir, site, { host: STATION_ADDRESS, port });
 
   // A persistent profile, since Chromium never offers to install from an incognito one, and the certificate's key
-  // named as trusted: merely ignoring certificate errors leaves the origin "not secure" for installing, and
-  // Playwright's ignoreHTTPSErrors even makes the worker's script fail to load.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath,
-    headless: true,
-    viewport: { width: 412, height: 800 },
-    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
+  // named as trusted: Playwright's ignoreHTTPSErrors would even make the worker's script fail to load.
+  context = await startChromiumProfile(join(dir, 'profile'), {
+    hosts: { [SITE_NAME]: STATION_ADDRESS },
+    trustedKeys: [certificate.spki],
   });
   requests = await watchContext(context);
 });
@@ -198,19 +193,23 @@ describe('the app on nginx over https', () => {
   it("serves every file with the relay build's security headers, and only the assets for long", async () => {
     const html = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
     const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1] ?? 'no script';
-    const cases: [string, string, RegExp][] = [
-      ['', 'text/html', /^no-cache$/],
-      ['index.html', 'text/html', /^no-cache$/],
-      ['sw.js', 'application/javascript', /^no-cache$/],
-      ['manifest.json', 'application/json', /^no-cache$/],
-      [script, 'application/javascript', /^max-age=\d{8,}$/],
+    const icon = /<link rel="icon"[^>]* href="\/([^"]+)"/.exec(html)?.[1] ?? 'no icon';
+    // The page's header leaves its scripts to its own policy; every other response allows the app's alone.
+    const cases: [string, number, string | undefined, RegExp | undefined, 'page' | 'other'][] = [
+      ['', 200, 'text/html', /^no-cache$/, 'page'],
+      ['index.html', 200, 'text/html', /^no-cache$/, 'page'],
+      ['sw.js', 200, 'application/javascript', /^no-cache$/, 'other'],
+      ['manifest.json', 200, 'application/json', /^no-cache$/, 'other'],
+      [script, 200, 'application/javascript', /^max-age=\d{8,}$/, 'other'],
+      [icon, 200, 'image/png', /^max-age=\d{8,}$/, 'other'],
+      ['assets/missing.js', 404, undefined, undefined, 'other'],
     ];
-    for (const [path, type, caching] of cases) {
+    for (const [path, expected, type, caching, served] of cases) {
       const { status, headers } = await get(path);
-      expect(status, path).toBe(200);
-      expect(headers['content-type'], path).toBe(type);
-      expect(headers['cache-control'], path).toMatch(caching);
-      for (const [name, value] of Object.entries(RELAY_HEADERS)) {
+      expect(status, path).toBe(expected);
+      if (type) expect(headers['content-type'], path).toBe(type);
+      if (caching) expect(headers['cache-control'], path).toMatch(caching);
+      for (const [name, value] of Object.entries(RELAY_HEADERS[served])) {
         expect(headers[name.toLowerCase()], `${name} of /${path}`).toBe(value);
       }
     }
@@ -261,7 +260,7 @@ describe('the app on nginx over https', () => {
     const response = await page.goto(siteUrl, { waitUntil: 'domcontentloaded' });
     expect(response?.fromServiceWorker()).toBe(true);
     expect(response?.headers()['content-security-policy']).toBe(
-      RELAY_HEADERS['Content-Security-Policy'],
+      RELAY_HEADERS.page['Content-Security-Policy'],
     );
     await page.close();
 
@@ -277,7 +276,7 @@ describe('the app on nginx over https', () => {
   it('serves the same site over IPv6', async () => {
     const { status, headers } = await get('', { host: IPV6_LOOPBACK, onPort: port6 });
     expect(status).toBe(200);
-    expect(headers['content-security-policy']).toBe(RELAY_HEADERS['Content-Security-Policy']);
+    expect(headers['content-security-policy']).toBe(RELAY_HEADERS.page['Content-Security-Policy']);
   });
 
   it.each([STATION_ADDRESS, IPV6_LOOPBACK])(

@@ -6,9 +6,8 @@ import { chmodSync, chownSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import {
   installIcecastRelay,
   relayMountUrl,
@@ -17,15 +16,14 @@ import {
 import { renderNginxSite } from '../../scripts/nginx-site.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { STATION_PATH } from '../../src/player/station-address.ts';
-import { startStation, type ListenerInfo, type Station } from '../../station/station.ts';
+import type { ListenerInfo, Station } from '../../station/station.ts';
 import { buildApp } from '../../harness/build-app.ts';
+import { launchChromium, type ChromiumDriver } from '../../harness/drivers.ts';
 import { ICECAST_ADDRESS, STATION_ADDRESS } from '../../harness/hosts.ts';
 import { debianIcecastUser, runIcecast, waitMounted } from '../../harness/icecast.ts';
 import {
-  freePort,
   makeCertificate,
   startNginx,
-  trustingSite,
   type TestCertificate,
   type TestNginx,
 } from '../../harness/nginx.ts';
@@ -35,6 +33,8 @@ import {
   watchContext,
   type WatchedPage,
 } from '../../harness/page-watch.ts';
+import { freePort } from '../../harness/ports.ts';
+import { startTestStation } from '../../harness/test-station.ts';
 import { advancing, eventually, sleep, type PlayingPage } from '../../harness/wait.ts';
 
 const SITE_NAME = 'radio.test';
@@ -49,7 +49,7 @@ let station: Station;
 let icecast: ChildProcess | undefined;
 let nginx: TestNginx | undefined;
 let certificate: TestCertificate;
-let browser: Browser;
+let browser: ChromiumDriver;
 let context: BrowserContext;
 let requests: string[];
 let relay: IcecastRelay;
@@ -77,15 +77,13 @@ async function relayListeners(): Promise<number> {
 }
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   dir = await mkdtemp(join(tmpdir(), 'tessivor-icecast-relay-'));
   // nginx's workers and Icecast drop root for users of their own, who must still reach their files.
   chmodSync(dir, 0o755);
   certificate = makeCertificate(dir, SITE_NAME);
   const appRoot = join(dir, 'dist');
   await buildApp(appRoot, { STATION_HOST: STATION_ADDRESS, STATION_RELAY: '1' });
-  station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+  station = await startTestStation();
 
   const user = debianIcecastUser();
   const logDir = join(dir, 'icecast-log');
@@ -118,12 +116,11 @@ beforeAll(async () => {
   });
   nginx = await startNginx(dir, site, { host: STATION_ADDRESS, port: httpsPort });
 
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...trustingSite(certificate, SITE_NAME, STATION_ADDRESS)],
+  browser = await launchChromium({
+    hosts: { [SITE_NAME]: STATION_ADDRESS },
+    trustedKeys: [certificate.spki],
   });
-  context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+  context = await browser.plainContext();
   requests = await watchContext(context);
 });
 
@@ -190,7 +187,7 @@ describe('the app through the Icecast relay, behind nginx over https', () => {
   it('plays on when the station was gone for a moment: the relay takes it again within seconds, once', async () => {
     await station.close();
     await sleep(OUTAGE_MS);
-    station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
+    station = await startTestStation();
     await eventually(() => openAtStation().length === 1, 'the relay takes the station again');
     for (const app of pages) await advancing(playing(app), { seconds: 1, orStartedOver: true });
     expect(openAtStation()).toHaveLength(1);

@@ -2,16 +2,17 @@ import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } fr
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
 import { ICON_DIR, ICONS } from '../../build-config/icons.ts';
 import { securityHeaders } from '../../build-config/security-headers.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.ts';
 import { APP_TITLE } from '../../src/app/shell.ts';
 import { theme } from '../../src/app/theme.ts';
-import { startStation, type Station } from '../../station/station.ts';
+import type { Station } from '../../station/station.ts';
 import { buildApp } from '../../harness/build-app.ts';
+import { launchChromium, type ChromiumDriver } from '../../harness/drivers.ts';
+import { startTestStation } from '../../harness/test-station.ts';
 import { stationOrigin } from '../../src/player/station-address.ts';
 import { eventually } from '../../harness/wait.ts';
 import { STATION_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
@@ -24,18 +25,13 @@ const STATION_ORIGIN = stationOrigin(STATION_TEST_HOST);
 let appDir: string;
 let app: StaticServer;
 let station: Station;
-let browser: Browser;
+let browser: ChromiumDriver;
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(NO_CHROMIUM);
   appDir = inject('appDir');
   app = await serveStatic(appDir, { headers: HEADERS });
-  station = await startStation({ host: STATION_ADDRESS, program: 'tone', log: () => {} });
-  browser = await chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=MAP ${STATION_TEST_HOST} ${STATION_ADDRESS}`],
-  });
+  station = await startTestStation();
+  browser = await launchChromium({ stationAddress: STATION_ADDRESS });
 });
 
 afterAll(async () => {
@@ -73,7 +69,7 @@ function builtFiles(dir: string): string[] {
 }
 
 async function withContext<T>(use: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+  const context = await browser.plainContext();
   try {
     return await use(context);
   } finally {
@@ -107,8 +103,10 @@ describe('security headers, as npm start serves them', () => {
 
       const served = builtFiles(appDir).map((file) => new URL(file, app.url).href);
       expect([...headersSeen.keys()]).toEqual(expect.arrayContaining([app.url, ...served]));
+      // The page's scripts are its own policy's; every other file, the worker's script too, allows the app's alone.
       for (const [url, headers] of headersSeen) {
-        for (const [name, value] of Object.entries(HEADERS)) {
+        const served = url === app.url || url.endsWith('.html') ? HEADERS.page : HEADERS.other;
+        for (const [name, value] of Object.entries(served)) {
           expect(headers[name.toLowerCase()], `${name} of ${url}`).toBe(value);
         }
       }
@@ -196,7 +194,7 @@ describe('security headers, as npm start serves them', () => {
     expect(page.first).toBe(true);
     expect(page.styleHashes.length).toBeGreaterThan(0);
     expect(page.directives).toEqual({
-      ...directives(HEADERS['Content-Security-Policy'] ?? ''),
+      ...directives(HEADERS.page['Content-Security-Policy'] ?? ''),
       'default-src': ["'none'"],
       'script-src': ["'self'", ...page.scriptHashes],
       'style-src': page.styleHashes,

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/identity.ts';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
 } from '../../harness/harness.ts';
 import {
@@ -12,21 +12,13 @@ import {
   type MediaSessionState,
 } from '../../harness/media-session.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';
-import { streamLoaded } from '../../harness/playback.ts';
+import { loadedApp, playingApp } from '../../harness/playback.ts';
 
 // A phone's browser tells a page about calls, other apps and unplugged headphones only through the page's own
 // media element and media session. These tests do to the app's element what such a browser does, and watch what
 // the app makes of it.
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 /** A call's length, or how long nothing happens after a loss: long enough for a wrong reaction to show. */
 const CALL_MS = 1_500;
@@ -105,20 +97,6 @@ async function mediaSessionAction(app: AppPage, action: MediaSessionAction): Pro
   if (!handled) throw new Error(`the app registered no media-session '${action}' handler`);
 }
 
-async function loadedApp(): Promise<AppPage> {
-  const app = await world.open();
-  await streamLoaded(app);
-  return app;
-}
-
-async function playingApp(): Promise<AppPage> {
-  const app = await loadedApp();
-  await app.tap();
-  await eventually(() => app.showsPause(), 'the pause icon');
-  await advancing(app);
-  return app;
-}
-
 /** Waits, then checks that the element stayed paused all along: no play event, position unmoved. */
 async function staysPaused(app: AppPage, ms: number): Promise<void> {
   const before = await app.audio();
@@ -132,7 +110,7 @@ async function staysPaused(app: AppPage, ms: number): Promise<void> {
 
 describe('focus lost and regained', () => {
   it('a call pauses the sound, which comes back by itself after it; the icon shows pause throughout', async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     await watch(app);
     await browserPauses(app);
     await staysPaused(app, CALL_MS);
@@ -150,7 +128,7 @@ describe('focus lost and regained', () => {
   });
 
   it('a tap during the call turns the icon to play and does not cancel the resume', async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     await watch(app);
     await browserPauses(app);
     await app.tap();
@@ -168,7 +146,7 @@ describe('focus lost and regained', () => {
   });
 
   it('another app taking the sound for good pauses it, and nothing brings it back', async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     await watch(app);
     await browserPauses(app);
     await staysPaused(app, FOR_GOOD_MS);
@@ -188,7 +166,7 @@ describe('focus lost and regained', () => {
 
 describe('headphones unplugged', () => {
   it('pauses with no resume; the icon stays on pause, the next tap only turns it, the one after plays', async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     await watch(app);
     await mediaSessionAction(app, 'pause');
     await eventually(async () => (await app.audio()).paused, 'the element pauses');
@@ -213,7 +191,7 @@ describe('headphones unplugged', () => {
 
 describe('taps racing the player', () => {
   it('two quick taps from the play icon end on the play icon while the sound plays', async () => {
-    const app = await loadedApp();
+    const app = await loadedApp(world);
     // A real click elsewhere gives the page the user activation that lets the element play.
     await app.page.playwright.locator('img').click();
     await watch(app);
@@ -271,7 +249,7 @@ const playbackState = async (app: AppPage) => (await mediaSession(app)).playback
 
 describe("the phone's media controls", () => {
   it("show the app's name and its own icons from the first tap on, and nothing before", async () => {
-    const app = await loadedApp();
+    const app = await loadedApp(world);
     expect(await mediaSession(app)).toEqual({ playbackState: 'none', metadata: null });
     await app.tap();
     await eventually(() => app.showsPause(), 'the pause icon');
@@ -303,7 +281,7 @@ describe("the phone's media controls", () => {
   });
 
   it('show playing or paused as the sound does: a tap, a call, its end, an unplug', async () => {
-    const app = await loadedApp();
+    const app = await loadedApp(world);
     await app.tap();
     await eventually(async () => (await playbackState(app)) === 'playing', 'playing after a tap');
     await browserPauses(app);
@@ -326,7 +304,7 @@ describe("the phone's media controls", () => {
   });
 
   it("play on their own play button after their own pause, and leave the screen's icon alone", async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     await watch(app);
     await mediaSessionAction(app, 'pause');
     await eventually(async () => (await app.audio()).paused, 'the element pauses');
@@ -346,7 +324,7 @@ describe("the phone's media controls", () => {
   });
 
   it('show nothing once the app has closed', async () => {
-    const app = await playingApp();
+    const app = await playingApp(world, { untilAdvancing: true });
     const state = await app.page.evaluate(() => {
       dispatchEvent(new PageTransitionEvent('pagehide'));
       const { metadata, playbackState } = navigator.mediaSession;

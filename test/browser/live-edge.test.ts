@@ -1,24 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
-import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { openListeners, playingApp } from '../../harness/playback.ts';
-import { advancing, eventually, sleep } from '../../harness/wait.ts';
+import { advancing, eventually, sleep, WAIT_MS } from '../../harness/wait.ts';
 
 // How far behind live a listener is, and what it downloads while not listening.
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 // Audio kept from before the pause would be a minute behind; a fresh connection is a few seconds behind at most,
 // however busy the machine. How close to live it starts is the benchmark's to say.
 const STALE_S = 10;
+// The pause between the two plays.
+const PAUSE_MS = 60_000;
 
 describe('the live edge and data use', () => {
   it(
@@ -29,12 +23,17 @@ describe('the live edge and data use', () => {
       await advancing(app, { orStartedOver: true });
       await app.tap();
       await eventually(async () => !(await app.showsPause()), 'the play icon');
-      await sleep(LIVE_POLICY.pausedGraceMs + 1_000);
-      expect(openListeners(world.station)).toEqual([]);
+      const paused = Date.now();
+      await eventually(
+        () => openListeners(world.station).length === 0,
+        'the paused connection let go',
+        LIVE_POLICY.pausedGraceMs + WAIT_MS,
+      );
       const bytes = world.station
         .listeners()
         .reduce((sum, listener) => sum + listener.bytesSent, 0);
-      await sleep(60_000 - LIVE_POLICY.pausedGraceMs - 1_000);
+      // Nothing more for the rest of the minute: a wait for something that must not happen.
+      await sleep(PAUSE_MS - (Date.now() - paused));
       expect(world.station.listeners().reduce((sum, listener) => sum + listener.bytesSent, 0)).toBe(
         bytes,
       );

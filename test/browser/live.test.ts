@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
-import { startStation } from '../../station/station.ts';
-import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
-import { STATION_ADDRESS } from '../../harness/hosts.ts';
+import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { playingApp } from '../../harness/playback.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // Live radio on a bad network, measured against the local station. Figures are printed for the record.
 
-// Room beside the engine's own longest pause between attempts for its timer and the connection on a busy machine;
-// a backoff grown past the policy's bound would still show.
-const RECONNECT_ROOM_MS = 2_000;
+// Long enough for many attempts to be refused.
+const REFUSED_MS = 20_000;
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 describe('reconnecting while playing', () => {
   it('comes back by itself when the station closes the stream mid-play', async () => {
@@ -44,29 +33,24 @@ describe('reconnecting while playing', () => {
   });
 
   it(
-    'comes back to a station that refused connections for 20 s within its longest pause between attempts',
+    'comes back by itself, on its next attempt, to a station that refused connections for 20 s',
     { timeout: 90_000 },
     async () => {
       const app = await playingApp(world);
       await advancing(app, { orStartedOver: true });
-      await world.station.close();
-      await sleep(20_000);
-      const station = await startStation({ program: 'tone', host: STATION_ADDRESS, log: () => {} });
-      try {
-        const returned = Date.now();
-        await advancing(app, { seconds: 0.3, timeoutMs: 20_000, orStartedOver: true });
-        const recovery = Date.now() - returned;
-        console.log(`refused 20 s: sound back ${recovery} ms after the station returned`);
-        expect(station.listeners()).toHaveLength(1);
-        const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
-        expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
-        expect(app.loadFailures()).toEqual([]);
-        expect(app.errors()).toEqual([]);
-        await app.close();
-      } finally {
-        await station.close();
-        world = await chromiumWorld();
-      }
+      await world.withoutStation(() => sleep(REFUSED_MS));
+      const returned = Date.now();
+      await advancing(app, { seconds: 0.3, timeoutMs: 20_000, orStartedOver: true });
+      console.log(
+        `refused 20 s: sound back ${Date.now() - returned} ms after the station returned`,
+      );
+      // One connection: the attempt after the return played, with no second one. How long the pauses between
+      // attempts may grow is the connection's unit table's to check, on a clock of its own; here a loaded machine
+      // would decide it.
+      expect(world.station.listeners()).toHaveLength(1);
+      expect(app.loadFailures()).toEqual([]);
+      expect(app.errors()).toEqual([]);
+      await app.close();
     },
   );
 });

@@ -9,7 +9,7 @@ import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { STATION_PORT } from '../../src/player/station-address.ts';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
 } from '../../harness/harness.ts';
 import { lowRateAddress } from '../../harness/hosts.ts';
@@ -86,7 +86,7 @@ const CASES = [
   { rate: MPEG25_16K, burst: 0 },
 ] as const;
 
-let world: ChromiumWorld;
+const world = worldOfFile(() => chromiumWorld({ station: { program: 'melody' } }));
 const stations: Server[] = [];
 
 beforeAll(async () => {
@@ -95,11 +95,9 @@ beforeAll(async () => {
     const stream = streams.get(rate) ?? Buffer.alloc(0);
     stations.push(await lowRateStation(lowRateAddress(index), stream, rate.kbps, burst));
   }
-  world = await chromiumWorld({ station: { program: 'melody' } });
 });
 
 afterAll(async () => {
-  await world?.stop();
   for (const station of stations) station.closeAllConnections();
   await Promise.all(stations.map((station) => new Promise((done) => station.close(done))));
 });

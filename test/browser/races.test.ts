@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
-import { chromiumWorld, type ChromiumWorld } from '../../harness/harness.ts';
+import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { openListeners, streamLoaded } from '../../harness/playback.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // Quick taps on a slow link, where connection attempts overlap the taps.
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 // Past the longest bound of the engine that a replaced attempt could still have armed.
 const STILL_PLAYING_AFTER_MS = 30_000;
+const TAPS = 4;
+// Well inside the station's slow answer, four taps and all.
 const TAP_GAP_MS = 250;
 
 describe('quick taps on a station slow to answer', () => {
@@ -34,10 +28,18 @@ describe('quick taps on a station slow to answer', () => {
           'the preloaded connection let go',
           LIVE_POLICY.pausedGraceMs + 10_000,
         );
-        for (let tap = 0; tap < 4; tap++) {
+        const before = world.station.listeners().length;
+        for (let tap = 0; tap < TAPS; tap++) {
+          if (tap > 0) await sleep(TAP_GAP_MS);
           await app.tap();
-          await sleep(TAP_GAP_MS);
         }
+        // The race itself: every tap came before the station answered any connection they made. A machine too slow
+        // for that leaves nothing raced, which the test says rather than passing.
+        const answered = world.station
+          .listeners()
+          .slice(before)
+          .filter((listener) => listener.bytesSent > 0);
+        expect(answered, 'the station answered before the last tap: nothing raced').toEqual([]);
         await advancing(app, { timeoutMs: 20_000, orStartedOver: true });
         expect(await app.showsPause()).toBe(true);
         await sleep(STILL_PLAYING_AFTER_MS);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
 } from '../../harness/harness.ts';
 import {
@@ -21,28 +21,11 @@ const RELATIVE_TOLERANCE_DB = 0.25;
 const VOLUMES = [1, 0.5, 0.25];
 const CURRENT_TIME_STEP_S = 0.1;
 
-let world: ChromiumWorld;
-let unavailable: unknown;
-
-beforeAll(async () => {
-  try {
-    // Headful, so that Playwright does not mute the browser; the display and the sound card are this file's own.
-    world = await chromiumWorld({ sound: true });
-  } catch (error) {
-    // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
-    unavailable = error;
-  }
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+// Headful, so that Playwright does not mute the browser; the display and the sound card are this file's own.
+const world = worldOfFile(() => chromiumWorld({ sound: true }));
 
 /** Opens the app, or fails with what kept the sound output from starting. */
-async function openApp(): Promise<AppPage> {
-  if (unavailable !== undefined) throw unavailable;
-  return world.open();
-}
+const openApp = (): Promise<AppPage> => world.open();
 
 /** Moves the slider, as a user would. */
 async function slide(app: AppPage, volume: number): Promise<void> {

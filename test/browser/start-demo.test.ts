@@ -2,12 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../../scripts/chromium.ts';
-import { recordAudioElements, type AudioElementsWindow } from '../../harness/audio-elements.ts';
+import type { AudioElementsWindow } from '../../harness/audio-elements.ts';
+import { launchChromium } from '../../harness/drivers.ts';
 import { START_ADDRESS } from '../../harness/hosts.ts';
-import { announcedStart, freePort, running, START_TIMEOUT_MS } from '../../harness/npm-start.ts';
+import { announcedStart, running, START_TIMEOUT_MS } from '../../harness/npm-start.ts';
+import { freePort } from '../../harness/ports.ts';
+import { recordersScript } from '../../harness/recorders.ts';
 import { eventually } from '../../harness/wait.ts';
 
 const buildDir = mkdtempSync(join(tmpdir(), 'tessivor-start-demo-'));
@@ -21,16 +22,14 @@ afterAll(() => {
 it(
   'npm start: the demo plays in Chromium from a media source the streaming engine feeds',
   async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(NO_CHROMIUM);
-    const port = await freePort();
+    const port = await freePort(START_ADDRESS);
     const started = await announcedStart(port, buildDir, seen);
-    const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_FLAGS] });
+    // The demo's own station, at the address its build names: no host name of the tests' is led anywhere.
+    const browser = await launchChromium();
     try {
-      const page = await browser.newPage();
-      await page.addInitScript(recordAudioElements);
-      await page.goto(`http://${START_ADDRESS}:${port}/`, { waitUntil: 'domcontentloaded' });
-      await page.locator('button').click();
+      const page = await browser.newPage(recordersScript());
+      await page.goto(`http://${START_ADDRESS}:${port}/`);
+      await page.click('button');
       const audio = () =>
         page.evaluate(() => {
           const element = (window as unknown as AudioElementsWindow).__audioElements.at(-1);

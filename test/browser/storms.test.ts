@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
 } from '../../harness/harness.ts';
 import { eventually, sleep } from '../../harness/wait.ts';
@@ -9,15 +9,7 @@ import { streamLoaded } from '../../harness/playback.ts';
 
 // A user who hammers the controls: fifty taps and a thousand slider moves within about a second.
 
-let world: ChromiumWorld;
-
-beforeAll(async () => {
-  world = await chromiumWorld();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const world = worldOfFile(chromiumWorld);
 
 const TAPS = 50;
 const SLIDER_MOVES = 1_000;

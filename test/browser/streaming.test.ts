@@ -2,23 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { get, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Scenario } from '../../station/scenarios.ts';
-import { startStation } from '../../station/station.ts';
-import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { STATION_PATH, STATION_PORT } from '../../src/player/station-address.ts';
 import { buildApp } from '../../harness/build-app.ts';
 import {
   chromiumWorld,
-  type ChromiumWorld,
+  worldOfFile,
   type ChromiumAppPage as AppPage,
   type StationRoute,
 } from '../../harness/harness.ts';
-import { ICECAST_ADDRESS, STATION_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
+import { ICECAST_ADDRESS, STATION_TEST_HOST } from '../../harness/hosts.ts';
 import { startIcecast, type Icecast } from '../../harness/icecast.ts';
 import { controlled } from '../../harness/page-watch.ts';
 import { openListeners } from '../../harness/playback.ts';
-import { RECORD_RATE, SoundOutput, type Recording } from '../../harness/sound-output.ts';
+import { RECORD_RATE, type Recording } from '../../harness/sound-output.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';
 import { MACHINE_DROPOUT_S } from '../../harness/heard.ts';
 
@@ -36,44 +34,32 @@ const HEAL_RECORDING_S = 9;
 const RECORDER_LEAD_MS = 500;
 // Seconds of sound after the start even where a loaded machine starts it late (no sound in 3 s was seen at load 45).
 const AFTER_TAP_RECORDING_S = 6;
+// Beyond the two seconds a stream misread as a file would last.
+const PAST_A_SHORT_FILE_S = 3;
 // Long enough for several attempts to be refused.
 const RESTART_DOWN_MS = 10_000;
-// Room beside the longest pause between attempts for the timer and the connection on a busy machine.
-const RECONNECT_ROOM_MS = 2_000;
 
-let appDir: string;
-let output: SoundOutput;
-let world: ChromiumWorld;
-let icecast: Icecast;
-let unavailable: unknown;
+let appDir: string | undefined;
+let icecast: Icecast | undefined;
 
-beforeAll(async () => {
+const world = worldOfFile(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'tessivor-cors-app-'));
   await buildApp(appDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
-  try {
-    output = await SoundOutput.start();
-    world = await chromiumWorld({ appDir, stationCors: true, sound: output });
-    icecast = await startIcecast({
-      address: ICECAST_ADDRESS,
-      port: STATION_PORT,
-      mount: STATION_PATH,
-      allowOrigin: '*',
-    });
-  } catch (error) {
-    // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
-    unavailable = error;
-  }
+  icecast = await startIcecast({
+    address: ICECAST_ADDRESS,
+    port: STATION_PORT,
+    mount: STATION_PATH,
+    allowOrigin: '*',
+  });
+  return chromiumWorld({ appDir, stationCors: true, sound: true });
 });
 
 afterAll(async () => {
   await icecast?.close();
-  await world?.stop();
-  await output?.stop();
-  await rm(appDir, { recursive: true, force: true });
+  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
 async function openApp(beforeApp?: string, route: StationRoute = 'station'): Promise<AppPage> {
-  if (unavailable !== undefined) throw unavailable;
   const app = await world.open(route, beforeApp);
   // A failed test's page would otherwise stay a listener of the station that the next tests count.
   onTestFinished(() => app.close());
@@ -157,7 +143,7 @@ async function playsAfterLongPause(app: AppPage, whilePaused: () => void): Promi
   await sleep(LONG_PAUSE_MS);
   whilePaused();
   await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
-  const recording = output.record(AFTER_TAP_RECORDING_S);
+  const recording = world.record(AFTER_TAP_RECORDING_S);
   await sleep(RECORDER_LEAD_MS);
   await tapToPlaying(app);
   await expectNoGap(app, await recording);
@@ -196,8 +182,8 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
       await eventually(() => openListeners(world.station).length === 1, 'the stream loads');
       await sleep(LONG_PAUSE_MS / 2);
       await tapToPlaying(app);
-      // An Info frame taken for audio would make the stream a two-second file that ends.
-      await sleep(3_000);
+      // An Info frame taken for audio would make the stream a two-second file that ends: it plays past that.
+      await advancing(app, { seconds: PAST_A_SHORT_FILE_S });
       expect((await app.audio()).paused).toBe(false);
       expect(app.loadFailures()).toEqual([]);
       await app.close();
@@ -214,7 +200,7 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
     const app = await openApp();
     await tapToPlaying(app);
     await app.page.evaluate(WATCH_STOPS, RAN_OUT_S);
-    const recording = await output.record(HEAL_RECORDING_S);
+    const recording = await world.record(HEAL_RECORDING_S);
     // 'close-mid' hangs up after a few seconds of audio: the recording spans at least one reconnection.
     expect(world.station.listeners().length - before).toBeGreaterThanOrEqual(2);
     await expectNoGap(app, recording);
@@ -223,7 +209,6 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
   });
 
   it('reads the stream past the service worker: a tap after a long pause does not start it', async () => {
-    if (unavailable !== undefined) throw unavailable;
     world.station.setScenario('normal');
     const context = await world.browser.plainContext();
     onTestFinished(() => context.close());
@@ -260,35 +245,23 @@ describe('the streaming engine, on a station that allows cross-origin reads', ()
   });
 
   it(
-    'is heard again within a second and a half of a restarted station serving again',
+    'is heard again, on its next attempt, once a restarted station serves again',
     { timeout: 90_000 },
     async () => {
       world.station.setScenario('normal');
       const app = await openApp();
       await tapToPlaying(app);
-      await world.station.close();
-      await sleep(RESTART_DOWN_MS);
-      const station = await startStation({
-        program: 'tone',
-        host: STATION_ADDRESS,
-        allowOrigin: '*',
-        log: () => {},
-      });
-      try {
-        const returned = Date.now();
-        await advancing(app, { seconds: 0.1, timeoutMs: 20_000 });
-        const recovery = Date.now() - returned;
-        console.log(`restarted after ${RESTART_DOWN_MS / 1000} s: sound back ${recovery} ms after`);
-        const reconnected = (station.listeners()[0]?.connectedAt ?? Infinity) - returned;
-        expect(reconnected).toBeLessThan(LIVE_POLICY.maxReconnectPauseMs + RECONNECT_ROOM_MS);
-        expect(app.loadFailures()).toEqual([]);
-        await app.close();
-      } finally {
-        await station.close();
-        // Its station is closed already; the browser and the page server are what is left to stop.
-        await world.stop().catch(() => {});
-        world = await chromiumWorld({ appDir, stationCors: true, sound: output });
-      }
+      await world.withoutStation(() => sleep(RESTART_DOWN_MS));
+      const returned = Date.now();
+      await advancing(app, { seconds: 0.1, timeoutMs: 20_000 });
+      console.log(
+        `restarted after ${RESTART_DOWN_MS / 1000} s: sound back ${Date.now() - returned} ms after`,
+      );
+      // One connection: the attempt after the return played. How long the pauses between attempts may grow is the
+      // connection's unit table's to check, on a clock of its own; here a loaded machine would decide it.
+      expect(world.station.listeners()).toHaveLength(1);
+      expect(app.loadFailures()).toEqual([]);
+      await app.close();
     },
   );
 

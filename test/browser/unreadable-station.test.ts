@@ -1,15 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import type { ListenerInfo } from '../../station/station.ts';
 import type { Scenario } from '../../station/scenarios.ts';
 import { buildApp } from '../../harness/build-app.ts';
-import { chromiumWorld, type ChromiumWorld, type ChromiumAppPage } from '../../harness/harness.ts';
+import { chromiumWorld, worldOfFile, type ChromiumAppPage } from '../../harness/harness.ts';
 import { expectTone, listen } from '../../harness/heard.ts';
 import { STATION_TEST_HOST } from '../../harness/hosts.ts';
-import { SoundOutput } from '../../harness/sound-output.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';
 
 // A build that reads its stream, against stations whose stream Chromium will not let the page read: one that sends
@@ -65,31 +64,19 @@ const tapToPlayingMs = (app: ChromiumAppPage): Promise<number | undefined> =>
     return tap !== undefined && playing !== undefined ? Math.round(playing - tap) : undefined;
   });
 
-let appDir: string;
-let output: SoundOutput;
-let world: ChromiumWorld;
-let unavailable: unknown;
+let appDir: string | undefined;
 
-beforeAll(async () => {
+const world = worldOfFile(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'tessivor-unreadable-app-'));
   await buildApp(appDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
-  try {
-    output = await SoundOutput.start();
-    world = await chromiumWorld({ appDir, stationCors: true, sound: output });
-  } catch (error) {
-    // Kept for every test to throw: a machine that cannot record must fail each claim of sound, not skip it.
-    unavailable = error;
-  }
+  return chromiumWorld({ appDir, stationCors: true, sound: true });
 });
 
 afterAll(async () => {
-  await world?.stop();
-  await output?.stop();
-  await rm(appDir, { recursive: true, force: true });
+  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
 async function openApp(): Promise<ChromiumAppPage> {
-  if (unavailable !== undefined) throw unavailable;
   const app = await world.open();
   onTestFinished(() => app.close());
   return app;

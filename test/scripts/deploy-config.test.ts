@@ -28,7 +28,7 @@ import {
   streamRequestScript,
 } from '../../build-config/security-headers.ts';
 import { stationBuild } from '../../build-config/station-build.ts';
-import { freePort } from '../../harness/nginx.ts';
+import { freePort } from '../../harness/ports.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -160,9 +160,15 @@ describe('security headers', () => {
       const station = { host: 'radio.example.org', ...build };
       // Every build's head asks for the stream: its script is the page's to allow, by its hash.
       const scripts = { 'script-src': ["'self'", hashSource(streamRequestScript(station))] };
-      // The header: nothing that changes from build to build, and the framing a page cannot forbid itself.
-      expect(directives(contentSecurityPolicy(station))).toEqual({
+      // The page's header: nothing that changes from build to build, and the framing a page cannot forbid itself.
+      expect(directives(contentSecurityPolicy(station, 'page'))).toEqual({
         ...shared(media, connect),
+        'frame-ancestors': ["'none'"],
+      });
+      // Every other response's, a worker's script the first: scripts from the app's own origin only.
+      expect(directives(contentSecurityPolicy(station, 'other'))).toEqual({
+        ...shared(media, connect),
+        'script-src': ["'self'"],
         'frame-ancestors': ["'none'"],
       });
       // The page: nothing by default, and scripts and styles only as this build has them.
@@ -175,12 +181,14 @@ describe('security headers', () => {
     },
   );
 
-  it('add no-sniffing and no referrer to the policy', () => {
-    expect(securityHeaders({ host: 'radio.example.org', relay: false })).toEqual({
-      'Content-Security-Policy': contentSecurityPolicy({ host: 'radio.example.org', relay: false }),
+  it('add no-sniffing and no referrer to the policy, for the page and for the rest', () => {
+    const station = { host: 'radio.example.org', relay: false };
+    const headers = (served: 'page' | 'other') => ({
+      'Content-Security-Policy': contentSecurityPolicy(station, served),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
+    expect(securityHeaders(station)).toEqual({ page: headers('page'), other: headers('other') });
   });
 });
 
@@ -206,9 +214,19 @@ describe('nginx site', () => {
       /location = \/stream \{\n\s+proxy_pass "http:\/\/radio\.example\.org:30019\/;stream\.mp3";/,
     );
     const relay = securityHeaders({ host: site.stationHost, relay: true });
-    for (const [name, value] of Object.entries(relay)) {
-      expect(text).toContain(`add_header ${name} "${value}" always;`);
+    // The server's own for every response, and the page's in the page's location alone.
+    const page = /location = \/index\.html \{\n([^}]*)\}/.exec(text)?.[1] ?? '';
+    const server = text.replace(page, '');
+    for (const [headers, within] of [
+      [relay.other, server],
+      [relay.page, page],
+    ] as const) {
+      for (const [name, value] of Object.entries(headers)) {
+        expect(within).toContain(`add_header ${name} "${value}" always;`);
+      }
     }
+    expect(page).toMatch(/expires epoch;/);
+    expect(page.match(/add_header/g)).toHaveLength(Object.keys(relay.page).length);
   });
 
   it('answers plain http with certificate challenges and a redirect to https, on IPv4 and IPv6', () => {
@@ -231,14 +249,24 @@ describe('nginx site', () => {
     expect(renderNginxSite({ ...site, listen })).toContain(`return 301 ${origin}$request_uri;`);
   });
 
-  it.each([
-    ['127.0.0.1:8000', 'http://127.0.0.1:8000/tessivor-radio.mp3'],
-    ['[::1]:8001', 'http://[::1]:8001/tessivor-radio.mp3'],
-  ])('with the Icecast relay at %s, proxies the stream to its mount', (icecastRelay, url) => {
-    const text = renderNginxSite({ ...site, icecastRelay });
-    expect(text).toContain(`location = /stream {\n        proxy_pass "${url}";`);
-    expect(text).not.toContain('30019');
-  });
+  it.each(['127.0.0.1:8000', '[::1]:8001'])(
+    'with the Icecast relay at %s, proxies the stream to its mount, trying it again soon',
+    (icecastRelay) => {
+      const text = renderNginxSite({ ...site, icecastRelay });
+      expect(text).toContain(
+        'location = /stream {\n        proxy_pass "http://tessivor-radio-relay/tessivor-radio.mp3";',
+      );
+      expect(text).not.toContain('30019');
+      // Icecast's listen queue of 5 overflows when a crowd comes back at once: nginx tries the relay again itself,
+      // soon and several times over, rather than after the kernel's 1 s and more.
+      const peers = text
+        .split('\n')
+        .filter((line) => line === `    server ${icecastRelay} max_fails=0;`);
+      expect(peers.length).toBeGreaterThanOrEqual(5);
+      expect(Number(/proxy_connect_timeout (\d+)ms;/.exec(text)?.[1])).toBeLessThan(1000);
+      expect(text).toContain('proxy_next_upstream error timeout;');
+    },
+  );
 
   it('relays an IPv6 station at its bracketed address', () => {
     expect(renderNginxSite({ ...site, stationHost: '[2001:db8::7]' })).toContain(
@@ -381,6 +409,8 @@ describe('installing the nginx site', () => {
       expect(text).toContain(`listen ${listen};`);
     expect(text).toContain(`root ${join(dir, 'acme')};`);
     expect(text).toContain('proxy_pass "http://[::1]:30019/;stream.mp3";');
+    // The station may be far away: no short connect timeout meant for the relay on this machine.
+    expect(text).not.toContain('proxy_connect_timeout');
     expect(readdirSync(join(dir, 'sites-enabled'))).toEqual(['tessivor-radio']);
   });
 
@@ -389,7 +419,7 @@ describe('installing the nginx site', () => {
       makeNginxSite({ ...env, ICECAST_RELAY: '127.0.0.1:8000' }, join(dir, 'dist'), output),
     ).toBe(true);
     expect(readFileSync(output, 'utf8')).toContain(
-      'proxy_pass "http://127.0.0.1:8000/tessivor-radio.mp3";',
+      'proxy_pass "http://tessivor-radio-relay/tessivor-radio.mp3";',
     );
   });
 

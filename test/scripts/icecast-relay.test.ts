@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   chownSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -14,12 +15,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   installIcecastRelay,
   newSecrets,
   relayFromEnv,
   renderIcecastRelay,
+  withRelayDefaults,
   type IcecastRelay,
 } from '../../scripts/icecast-relay.ts';
 
@@ -28,6 +30,31 @@ const MAKE_RELAY = join(ROOT, 'scripts', 'make-icecast-relay.ts');
 // Debian's nogroup: a group other than root's, for the owner that a replaced file keeps.
 const OTHER_GROUP = 65534;
 const AS_ROOT = process.getuid?.() === 0;
+const DEBIAN_POSTINST = '/var/lib/dpkg/info/icecast2.postinst';
+const RELAY_CONFIG = '/etc/icecast2/tessivor-radio.xml';
+// /etc/default/icecast2 as Debian's 2.4.4 package installs it.
+const DEBIAN_DEFAULTS = `# Defaults for icecast2 initscript
+# sourced by /etc/init.d/icecast2
+# installed at /etc/default/icecast2 by the maintainer scripts
+
+#
+# This is a POSIX shell fragment
+#
+
+# Full path to the server configuration file
+CONFIGFILE="/etc/icecast2/icecast.xml"
+
+# Name or ID of the user and group the daemon should run under
+USERID=icecast2
+GROUPID=icecast
+`;
+
+/** What a shell reads from a defaults file, as Debian's init script and postinst source it. */
+function sourced(file: string): string {
+  return spawnSync('sh', ['-c', '. "$0"; echo "$ENABLE|$CONFIGFILE|$USERID|$GROUPID"', file], {
+    encoding: 'utf8',
+  }).stdout.trim();
+}
 
 /** One element's text: the first of that name inside the element `within` opens (default the whole file). */
 function element(xml: string, name: string, within?: string): string | undefined {
@@ -232,4 +259,97 @@ describe('installing the icecast relay', () => {
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
     expect(readFileSync(output, 'utf8')).toBe(OLD_CONFIG);
   });
+});
+
+describe("the relay at boot, through Debian's defaults file", () => {
+  let dir: string;
+  let defaults: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tessivor-relay-boot-'));
+    defaults = join(dir, 'icecast2');
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["Debian's own", DEBIAN_DEFAULTS],
+    [
+      'one set by hand',
+      'ENABLE=false\nexport CONFIGFILE=/etc/icecast2/icecast.xml\nUSERID=icecast2\nGROUPID=icecast',
+    ],
+    ['one the recipe wrote before', withRelayDefaults(DEBIAN_DEFAULTS, '/srv/old-relay.xml')],
+  ])(
+    "points %s at the relay's file and enables it, keeping the rest, the same on a second run",
+    (_name, current) => {
+      const once = withRelayDefaults(current, RELAY_CONFIG);
+      writeFileSync(defaults, once);
+      expect(sourced(defaults)).toBe(`true|${RELAY_CONFIG}|icecast2|icecast`);
+      expect(withRelayDefaults(once, RELAY_CONFIG)).toBe(once);
+      const comments = (text: string) => text.split('\n').filter((line) => /^# [^T]/.test(line));
+      expect(comments(once)).toEqual(comments(current));
+    },
+  );
+
+  it.each(['relay.xml', 'DIR/$(reboot).xml', 'DIR/a b.xml', 'DIR/"x.xml'])(
+    'refuses a relay file the shell would read otherwise, %j, writing neither file',
+    (given) => {
+      writeFileSync(defaults, DEBIAN_DEFAULTS);
+      const output = given.replace('DIR', dir);
+      expect(() =>
+        installIcecastRelay(relayFromEnv({ STATION_HOST: 'radio.example.org' }), output, defaults),
+      ).toThrow(/^the relay's file must be an absolute path of letters/);
+      expect(readFileSync(defaults, 'utf8')).toBe(DEBIAN_DEFAULTS);
+      expect(readdirSync(dir)).toEqual(['icecast2']);
+    },
+  );
+
+  it('as a command, writes the relay and points the defaults file at it, keeping its mode', () => {
+    writeFileSync(defaults, DEBIAN_DEFAULTS, { mode: 0o644 });
+    const output = join(dir, 'tessivor-radio.xml');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', MAKE_RELAY, '--output', output, '--defaults', defaults],
+      { cwd: ROOT, env: { ...process.env, STATION_HOST: 'radio.example.org' }, encoding: 'utf8' },
+    );
+    expect(result.stderr).toBe(
+      `icecast-relay: wrote ${output} and ${defaults}; enable and restart icecast2 to run it at boot\n`,
+    );
+    expect(sourced(defaults)).toBe(`true|${output}|icecast2|icecast`);
+    expect(statSync(defaults).mode & 0o777).toBe(0o644);
+    expect(element(readFileSync(output, 'utf8'), 'server', 'relay')).toBe('radio.example.org');
+  });
+
+  // What the recipe relies on in Debian's package as installed here: its postinst disables the service on every
+  // install and upgrade unless the defaults file says ENABLE=true, and rewrites the passwords of its own file only.
+  it.skipIf(!existsSync(DEBIAN_POSTINST))(
+    "keeps the service enabled through Debian's postinst, whose rewrite never reaches the relay's file",
+    () => {
+      const postinst = readFileSync(DEBIAN_POSTINST, 'utf8');
+      const check = /^wasenabled=.*\n(?:.*\n)*?fi$/m.exec(postinst)?.[0];
+      expect(check).toContain('update-rc.d icecast2 disable');
+      // update-rc.d itself would change this machine's links: a stand-in on PATH says what it was asked.
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'update-rc.d'), '#!/bin/sh\necho "$*" >&2\n', { mode: 0o755 });
+      const afterUpgrade = (file: string) =>
+        spawnSync(
+          'sh',
+          ['-c', check?.replaceAll('/etc/default/icecast2', '"$0"') ?? 'false', file],
+          {
+            env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+            encoding: 'utf8',
+          },
+        ).stderr.trim();
+      writeFileSync(defaults, DEBIAN_DEFAULTS);
+      expect(afterUpgrade(defaults)).toBe('icecast2 disable');
+      writeFileSync(defaults, withRelayDefaults(DEBIAN_DEFAULTS, RELAY_CONFIG));
+      expect(afterUpgrade(defaults)).toBe('');
+      const rewritten = postinst.match(/^\s*sed -i[^]*?\n\s*(\S+\.xml)\b/m)?.[1];
+      expect(rewritten).toBe('/etc/icecast2/icecast.xml');
+      expect([...new Set(postinst.match(/\/etc\/icecast2\/\S+\.xml/g))]).toEqual([
+        '/etc/icecast2/icecast.xml',
+      ]);
+    },
+  );
 });

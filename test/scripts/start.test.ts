@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, serveHost } from '../../scripts/serve-host.ts';
 import { STATION_PATH, STATION_PORT, stationOrigin } from '../../src/player/station-address.ts';
 import { START_ADDRESS } from '../../harness/hosts.ts';
+import { freePort } from '../../harness/ports.ts';
 import {
   announcedStart,
   free,
-  freePort,
   listen,
   npmStart,
   running,
@@ -20,7 +20,7 @@ import {
   tree,
   until,
 } from '../../harness/npm-start.ts';
-import { pagePolicyOf } from '../../harness/page-policy.ts';
+import { directives, pagePolicyOf } from '../../harness/page-policy.ts';
 
 let buildDir: string;
 
@@ -46,7 +46,7 @@ describe('npm start', () => {
   ] as const)(
     'stops everything on a %s to %s, freeing both ports',
     async (target, signal) => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const started = await announcedStart(port, buildDir, seen);
       expect(started.stdout()).toContain(`open http://${START_ADDRESS}:${port}/`);
       expect(await free(port)).toBe(false);
@@ -79,7 +79,7 @@ describe('npm start', () => {
   ] as const)(
     "with %s's port taken, fails in one line before announcing anything, and leaves nothing behind",
     async (_name, taken, message) => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const blocker = await listen(taken === 'app' ? port : STATION_PORT);
       try {
         const started = npmStart(port, buildDir);
@@ -111,17 +111,30 @@ describe('the demo that npm start serves', () => {
   it(
     'is built to read the stream itself, from a station that allows it',
     async () => {
-      const port = await freePort();
+      const port = await freePort(START_ADDRESS);
       const started = await announcedStart(port, buildDir, seen);
       const station = stationOrigin(START_ADDRESS);
       expect(started.stdout()).toContain(`(station ${station};`);
       const page = await fetch(`http://${START_ADDRESS}:${port}/`);
-      const policy = pagePolicyOf(await page.text()).directives;
+      const html = await page.text();
+      const policy = pagePolicyOf(html).directives;
       expect(policy?.['connect-src']).toContain(station);
       expect(policy?.['media-src']).toContain('blob:');
       expect(page.headers.get('content-security-policy')).toContain(
         `connect-src 'self' ${station}`,
       );
+      // Scripts are the page's own policy's to allow; every other response allows the app's alone.
+      const script = /<script[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+      for (const [path, scripts] of [
+        ['', undefined],
+        ['sw.js', "'self'"],
+        [script ?? 'no script', "'self'"],
+      ] as const) {
+        const answer = await fetch(`http://${START_ADDRESS}:${port}/${path}`);
+        expect(answer.status, path).toBe(200);
+        const header = directives(answer.headers.get('content-security-policy') ?? '');
+        expect(header['script-src']?.join(' '), path).toBe(scripts);
+      }
       const headers = await streamHeaders(`${station}${STATION_PATH}`);
       expect(headers['access-control-allow-origin']).toBe('*');
       process.kill(started.npm.pid ?? 0, 'SIGTERM');

@@ -91,6 +91,46 @@ describe('precompressed copies', () => {
   });
 });
 
+describe('the headers given', () => {
+  const headers = {
+    page: { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Kind': 'page' },
+    other: { 'Content-Security-Policy': "script-src 'self'", 'X-Kind': 'other' },
+  };
+  let given: StaticServer;
+  beforeAll(async () => {
+    given = await serveStatic(dir, { headers });
+  });
+  afterAll(() => given?.close());
+
+  it.each([
+    ['/', 'GET', 200, 'page'],
+    ['/index.html', 'GET', 200, 'page'],
+    ['/tiny.js', 'GET', 200, 'other'],
+    ['/logo.png', 'GET', 200, 'other'],
+    ['/missing.js', 'GET', 404, 'other'],
+    ['/index.html', 'POST', 405, 'other'],
+  ] as const)('go with %s (%s, %i): the %s headers', async (path, method, status, served) => {
+    const answer = await new Promise<{
+      status: number | undefined;
+      headers: Record<string, unknown>;
+    }>((done, fail) => {
+      const asked = request(new URL(path, given.url), { method }, (response) => {
+        response.resume();
+        response.once('end', () =>
+          done({ status: response.statusCode, headers: response.headers }),
+        );
+      });
+      asked.once('error', fail);
+      asked.end();
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-security-policy']).toBe(
+      headers[served]['Content-Security-Policy'],
+    );
+    expect(answer.headers['x-kind']).toBe(served);
+  });
+});
+
 describe('Accept-Encoding', () => {
   it.each([
     ['gzip, deflate, br', ['gzip', 'deflate', 'br']],

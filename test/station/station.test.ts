@@ -170,11 +170,15 @@ describe('response heads', () => {
     expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.0 400 Bad Request\r\n/);
   });
 
-  it('answers HEAD with the head only', async () => {
-    const { station, listen } = await openStation();
+  it.each([
+    { scenario: 'normal', type: 'audio/mpeg' },
+    { scenario: 'garbage', type: 'audio/mpeg' },
+    { scenario: 'not-found', type: 'text/plain; charset=utf-8' },
+  ] as const)('$scenario: answers HEAD with the head only', async ({ scenario, type }) => {
+    const { station, listen } = await openStation({ scenario });
     const client = await listen('/;stream.mp3', { Host: 'x' }, 'HEAD');
     await client.closedByStation();
-    expect(client.head?.headers['content-type']).toBe('audio/mpeg');
+    expect(client.head?.headers['content-type']).toBe(type);
     expect(client.body.length).toBe(0);
     await vi.waitFor(() =>
       expect(station.listeners()).toMatchObject([{ method: 'HEAD', bytesSent: 0, open: false }]),
@@ -378,6 +382,42 @@ describe('misbehaving scenarios', () => {
     expect(Math.abs(audio - CLOSE_MID_AFTER_S * BYTES_PER_SECOND)).toBeLessThan(MAX_FRAME);
     expect(readFrames(client.body).rest).toBe(0);
   });
+
+  it.each([
+    { scenario: 'normal', dropped: true },
+    // Trickle falls behind by the station's doing, not the listener's.
+    { scenario: 'trickle', dropped: false },
+  ] as const)(
+    '$scenario: more than its burst and queue behind "now", dropped: $dropped',
+    async ({ scenario, dropped }) => {
+      const { station, listen, advance, lines } = await openStation({
+        scenario,
+        burstBytes: 1000,
+        queueBytes: 1000,
+      });
+      const client = await listen();
+      await client.headReceived();
+      await sleep(SETTLE_MS);
+      // One tick then finds a whole second, many times burst and queue, not yet sent.
+      advance(1);
+      if (dropped) {
+        await client.closedByStation();
+        await vi.waitFor(() =>
+          expect(lines).toContainEqual(
+            expect.stringMatching(/^station: listener 1 closed .* \(too slow, \d+ KiB behind\)$/),
+          ),
+        );
+      } else {
+        await client.until((c) => bodyLength(c) >= TRICKLE_PACE * BYTES_PER_SECOND - 2 * MAX_FRAME);
+        advance(1);
+        await client.until(
+          (c) => bodyLength(c) >= 2 * TRICKLE_PACE * BYTES_PER_SECOND - 2 * MAX_FRAME,
+        );
+        await sleep(SETTLE_MS);
+        expect(station.listeners()).toMatchObject([{ open: true }]);
+      }
+    },
+  );
 
   it('trickle: no burst, then frames at a fraction of real time', async () => {
     const { listen, advance } = await openStation({ scenario: 'trickle' });

@@ -10,6 +10,7 @@ import {
   type Packaging,
 } from '../../src/audio/live/media-source/packaging.ts';
 import { readFrameHeader } from '../../src/audio/live/media-source/mp3-frames.ts';
+import { fragment } from '../../src/audio/live/media-source/mp4-boxes.ts';
 import { encodedFrames } from '../../harness/fake-media-source.ts';
 import { propertyRuns } from '../../harness/property-runs.ts';
 
@@ -316,6 +317,12 @@ describe('a fragment', () => {
     expect(facts.decodeTime).toBe(0);
     expect(facts.durations).toEqual([1152, 1152, 1152]);
     expect(facts.samples.map((sample) => Buffer.from(sample))).toEqual(frames);
+  });
+
+  it('keeps a decode time past 32 bits, which 27 h of playing at 44.1 kHz reach', () => {
+    const sample = { bytes: frameOf('stereo44'), duration: 1152 };
+    const [moof, mdat] = readBoxes(fragment(7, 2 ** 32 + 1152, [sample])) as [Box, Box];
+    expect(fragmentFacts(moof, mdat)).toMatchObject({ sequence: 7, decodeTime: 2 ** 32 + 1152 });
   });
 
   it.each([

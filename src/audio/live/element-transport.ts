@@ -1,3 +1,4 @@
+import { after, type Clock } from '../seams/clock.ts';
 import { PlayerError } from '../seams/errors.ts';
 import type { SourceKind } from '../seams/source.ts';
 import {
@@ -30,6 +31,7 @@ const RECEIVED_EVENTS = ['progress', 'loadedmetadata', 'loadeddata'] as const;
 // The element's own constants, for elements (and fakes) that lack them.
 const NETWORK_EMPTY = 0;
 const HAVE_METADATA = 1;
+const HAVE_CURRENT_DATA = 2;
 const HAVE_FUTURE_DATA = 3;
 // Events at which the position of a resumed element is read.
 const CLOCK_EVENTS = ['play', 'playing', 'timeupdate'] as const;
@@ -66,8 +68,10 @@ function loading(element: LiveElement, url: string): boolean {
 /** The media element plays the stream's address itself: it works everywhere, and shows only its events. */
 export const elementTransport: TransportMaker = (element, source, context) => {
   element.preload = 'auto';
-  return new ElementTransport(element, source.url, source.kind, context.afterPageLoad);
+  return new ElementTransport(element, source.url, source.kind, context);
 };
+
+const noop = (): void => {};
 
 class ElementTransport implements Transport {
   readonly name = 'element';
@@ -76,6 +80,8 @@ class ElementTransport implements Transport {
   readonly #url: string;
   readonly #kind: SourceKind;
   readonly #afterPageLoad: TransportContext['afterPageLoad'];
+  readonly #clock: Clock;
+  readonly #pageLoadHoldMs: number;
   /**
    * Whether the first attempt carries on the load the element had when the transport came, rather than start the
    * stream over on a second connection to the station.
@@ -86,23 +92,23 @@ class ElementTransport implements Transport {
     { readonly broke: (error: PlayerError) => void; readonly signal: AbortSignal } | undefined;
   /** Ends the watch on a resumed element's clock. */
   #clockWatch: AbortController | undefined;
+  /** Ends the bound on a carried load that holds the page's load event, or its new start after that event. */
+  #pageLoadHold: AbortController | undefined;
 
-  constructor(
-    element: LiveElement,
-    url: string,
-    kind: SourceKind,
-    afterPageLoad: TransportContext['afterPageLoad'],
-  ) {
+  constructor(element: LiveElement, url: string, kind: SourceKind, context: TransportContext) {
     this.#element = element;
     this.#url = url;
     this.#kind = kind;
-    this.#afterPageLoad = afterPageLoad;
+    this.#afterPageLoad = context.afterPageLoad;
+    this.#clock = context.clock;
+    this.#pageLoadHoldMs = context.policy.pageLoadHoldMs;
     this.#carryOn = loading(element, url);
   }
 
   whenReady(callback: () => void, signal: AbortSignal): void {
     // A load begun before the app took the element, which the page's head does outside WebKit only, holds the
-    // page's load event back until the stream gives audio: waiting for that event would wait for the stream itself.
+    // page's load event back until the stream gives audio or the hold's bound: waiting for that event would wait on
+    // the load itself.
     if (this.#carryOn) {
       callback();
       return;
@@ -127,8 +133,10 @@ class ElementTransport implements Transport {
     const carried = this.#carryOn && loading(element, this.#url);
     this.#carryOn = false;
     this.#endClockWatch();
+    this.#endPageLoadHold();
     // A new load pauses the element and drops the plays asked of the previous one.
-    if (!carried) element.src = this.#url;
+    if (carried) this.#boundPageLoadHold();
+    else element.src = this.#url;
     return {
       listen: (listener: LinkListener, signal: AbortSignal) => {
         const on = (type: string, callback: () => void) =>
@@ -169,6 +177,7 @@ class ElementTransport implements Transport {
   /** Empties the element, which ends its download for good. */
   unload(): void {
     this.#endClockWatch();
+    this.#endPageLoadHold();
     if (!this.#element.src) return;
     this.#element.removeAttribute('src');
     this.#element.load();
@@ -202,6 +211,48 @@ class ElementTransport implements Transport {
     };
     for (const type of CLOCK_EVENTS)
       element.addEventListener(type, check, { signal: watch.signal });
+  }
+
+  /**
+   * A media element holds its page's load event until its stream gives audio, which a slow station takes seconds
+   * to do and a silent or hostile one never does: the browser's progress bar would run all that while, and all
+   * that waits for the page's load with it. A load begun before the page loaded that has given no audio within
+   * the bound is let go, and begun again on the same element once the page has loaded: one more request, for a
+   * slow station only. The element's paused flag carries the wish to play across: a play asked of an element with
+   * no source leaves it unpaused, and the new load would pause it again.
+   */
+  #boundPageLoadHold(): void {
+    const element = this.#element;
+    const hold = new AbortController();
+    this.#pageLoadHold = hold;
+    const { signal } = hold;
+    this.#afterPageLoad(() => hold.abort(), signal);
+    element.addEventListener('loadeddata', () => hold.abort(), { signal });
+    after(this.#clock, this.#pageLoadHoldMs, signal, () => {
+      if (element.readyState >= HAVE_CURRENT_DATA || !loading(element, this.#url)) return;
+      hold.abort();
+      const handover = new AbortController();
+      this.#pageLoadHold = handover;
+      const wanted = !element.paused;
+      element.removeAttribute('src');
+      element.load();
+      if (wanted) element.play().catch(noop);
+      // A task after the load event, so that the new load cannot count among the page's own loads.
+      this.#afterPageLoad(
+        () =>
+          after(this.#clock, 0, handover.signal, () => {
+            const resume = !element.paused;
+            element.src = this.#url;
+            if (resume) element.play().catch(noop);
+          }),
+        handover.signal,
+      );
+    });
+  }
+
+  #endPageLoadHold(): void {
+    this.#pageLoadHold?.abort();
+    this.#pageLoadHold = undefined;
   }
 
   #endClockWatch(): void {

@@ -20,22 +20,12 @@ export interface HeadElement {
 }
 
 /**
- * The page's head script: it asks for the stream before the app's script has come, a round trip after the page.
- * In a build that reads its stream itself, where Media Source plays MP3, at once, with the streaming transport's own
- * plain fetch. Elsewhere in the media element that will play it, as a bare `<audio src>` page would, once a frame of
- * the whole parsed page is painted: a media element's start is work on the page's own thread, which would hold the
- * first paint back; the app starts it at once when it takes the element first. Not in WebKit: there an element's download
- * counts among the page's own loads, so that an endless stream keeps the page from ever finishing loading, and a
- * page that never finished loading is not told that it is left (pagehide); WebKit's element waits for the page's
- * load, as the element transport does when it finds no load begun. WebKit is told by `navigator.vendor`, which
- * WebKit itself answers ("Apple Computer, Inc.") in every browser built on it, the iPhone's Chrome and Firefox
- * included, and no other engine does; a browser that only claimed it would wait for its page's load, as before.
- *
- * The app's module script runs before DOMContentLoaded and takes over what the head started: should it not have
- * run by then (it failed to arrive), the head lets the stream go rather than hold a listener's connection that
- * nothing will play. The page's load event is no such point: an element's load holds it back until the stream has
- * given audio, and a station that sends none would hold both for good.
- * `urlExpression` is JavaScript that gives the stream's address exactly as the app's code spells it.
+ * The page's head script: it asks for the stream a round trip before the app's script could, with a fetch where the
+ * build reads its stream and Media Source plays MP3, else in the element that will play it, once a frame of the
+ * parsed page is painted (an element's start is main-thread work that would hold that paint back). Not in WebKit,
+ * told by `navigator.vendor`: there a media download counts among the page's loads for good, and a page that never
+ * finished loading is not told it is left. What the app has not taken by DOMContentLoaded is let go, as nothing
+ * would play it. `urlExpression` is JavaScript that spells the stream's address as the app's code does.
  */
 export function headRequestScript(urlExpression: string, readable: boolean): string {
   const streaming =

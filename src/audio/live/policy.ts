@@ -15,6 +15,11 @@ export interface LivePolicy {
   readonly stallTimeoutMs: number;
   /** How long the position may stand while the element says it plays a stream that has sounded: a broken link. */
   readonly standstillMs: number;
+  /**
+   * How long a load that the page's head began may go without audio while the page has not loaded: it holds the
+   * page's load event meanwhile, and is begun again once the page has loaded.
+   */
+  readonly pageLoadHoldMs: number;
   /** How long a paused stream keeps its connection, so that a quick pause and play stays instant. */
   readonly pausedGraceMs: number;
   /** Reconnection attempts in a row before the engine gives up. */
@@ -41,6 +46,8 @@ export const LIVE_POLICY: LivePolicy = Object.freeze({
   stallTimeoutMs: 4_000,
   // Well above what a busy machine or a page in the background leaves between two moves of a playing position.
   standstillMs: 2_000,
+  // Past a normal station's first audio on a busy machine (0.6 s at most), short of the load's 1 s goal.
+  pageLoadHoldMs: 800,
   pausedGraceMs: 5_000,
   // A restarted station is heard within about a second of serving again, for some 20 s of trying.
   maxReconnects: 20,
