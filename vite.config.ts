@@ -25,7 +25,7 @@ export default defineConfig({
     compress(),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  // The streaming transport's chunk imports nothing the page's own chunk lacks, and its import() starts as the
+  // The Media Source transport's chunk imports nothing the page's own chunk lacks, and its import() starts as the
   // page's script runs: there is nothing to preload.
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: false },
   server: { host: '127.0.0.1' },

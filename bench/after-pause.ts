@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { securityHeaders } from '../build-config/security-headers.ts';
 import { stationBuild } from '../build-config/station-build.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import type { Station } from '../station/station.ts';
 import { startTestStation } from '../harness/test-station.ts';

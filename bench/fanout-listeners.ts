@@ -6,7 +6,7 @@
 // the station's return after an outage with how soon each listener that lost its stream played again, then exits.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { nextAttempt } from '../src/audio/live/retry.ts';
 
 /** How the audience is made up. */

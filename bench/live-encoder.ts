@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { Mp3FrameFinder } from '../src/audio/live/media-source/mp3-frames.ts';
 import { STATION_PATH, STATION_PORT } from '../src/player/station-address.ts';
 import { buildApp } from '../harness/build-app.ts';
@@ -47,10 +47,10 @@ type TransportName = (typeof TRANSPORTS)[number];
 /** What played, as the element's source tells: a blob for Media Source. */
 type Played = 'element' | 'media-source';
 
-/** The transports each engine has: Firefox has no Media Source for MP3, so its builds all play through the element. */
+/** The transports each engine has: every one has a Media Source for MP3, as it is or in MP4 (Firefox). */
 const ENGINE_TRANSPORTS: Readonly<Record<BrowserName, readonly TransportName[]>> = {
   chromium: ['element', 'media-source', 'relay'],
-  firefox: ['element'],
+  firefox: ['element', 'media-source', 'relay'],
   webkit: ['element', 'media-source', 'relay'],
 };
 const ENGINE_TITLES: Readonly<Record<BrowserName, string>> = {

@@ -10,7 +10,7 @@ import {
 import type { Bundle } from './bundle.ts';
 import type { LongPlayFigures } from './long-play.ts';
 import { pageLoadTable, type PageLoadFigures } from './page-load.ts';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { STEADY_SETTLE_MS, type FirstLoad } from './measure.ts';
 import type { Summary } from './stats.ts';
 import { PAGE_IDS, PAGE_TITLES, PHONE, type PageId } from './world.ts';

@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 /**
- * Replaces Vite's preload helper with a plain import. The page's one lazy chunk (the streaming transport) imports
+ * Replaces Vite's preload helper with a plain import. The page's one lazy chunk (the Media Source transport) imports
  * only what the page's own chunk holds and no stylesheet, so there is nothing to preload ahead of it, and the helper
  * (link preloading, CSS waits, an error event) would only add about 0.7 KB gzipped to every browser's first load.
  */

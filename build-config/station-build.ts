@@ -74,7 +74,7 @@ export function stationBuildOrExit(): StationBuild {
 
 /**
  * The build of the demo that `npm start` and `npm run dev` serve: the demo station lets any page read its stream
- * unless STATION_CORS says otherwise, so that browsers with Media Source play it through the streaming engine. Sets
+ * unless STATION_CORS says otherwise, so that browsers with Media Source play it through the Media Source transport. Sets
  * the environment that the build reads: Vite's configuration takes it from there, as `npm run build` does.
  */
 export function demoBuild(stationHost: string, env: NodeJS.ProcessEnv = process.env): StationBuild {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { liveEngineFactory } from '../src/audio/live/connection.ts';
-import type { NetworkSignals } from '../src/audio/network.ts';
+import type { NetworkSignals } from '../src/audio/live/network.ts';
 import { FakeClock, flush, ListenedEventTarget } from './fakes.ts';
 
 type Pending = { resolve(): void; reject(error: DOMException): void };

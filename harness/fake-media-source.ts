@@ -1,16 +1,16 @@
-import type { Engine, EngineHooks } from '../src/audio/engine.ts';
-import type { PlayerError } from '../src/audio/errors.ts';
-import { LIVE_POLICY, type LivePolicy } from '../src/audio/live-policy.ts';
+import type { Engine, EngineHooks } from '../src/audio/seams/engine.ts';
+import type { PlayerError } from '../src/audio/seams/errors.ts';
+import { LIVE_POLICY, type LivePolicy } from '../src/audio/live/policy.ts';
 import { liveEngineFactory } from '../src/audio/live/connection.ts';
 import type { SourceBufferLike } from '../src/audio/live/media-source/buffer-queue.ts';
 import { readFrameHeader } from '../src/audio/live/media-source/mp3-frames.ts';
-import type { StreamFetch, StreamResponse } from '../src/audio/live/media-source/reader.ts';
-import {
-  BURST_GAP_MS,
-  mediaSourceTransport,
-  READ_EVERY_MS,
-} from '../src/audio/live/media-source/transport.ts';
-import { lateTransport, MEDIA_SOURCE_TRANSPORT } from '../src/audio/live/streaming.ts';
+import { BURST_GAP_MS } from '../src/audio/live/media-source/burst-gate.ts';
+import { READ_EVERY_MS } from '../src/audio/live/media-source/pacing.ts';
+import type { Packaging } from '../src/audio/live/media-source/packaging.ts';
+import { mediaSourceTransport } from '../src/audio/live/media-source/transport.ts';
+import { lateTransport } from '../src/audio/live/late-transport.ts';
+import { MEDIA_SOURCE_TRANSPORT } from '../src/audio/live/media-source-support.ts';
+import type { StreamFetch, StreamResponse } from '../src/audio/live/stream-fetch.ts';
 import type { LiveElement } from '../src/audio/live/transport.ts';
 import { FrameEncoder, SAMPLES_PER_FRAME } from '../station/mp3.ts';
 import { renderProgram, SAMPLE_RATE } from '../station/program.ts';
@@ -244,6 +244,8 @@ export interface StreamingWorldOptions {
   readonly headRequest?: string;
   /** How the station answers from the start, the head's request included; 'audio' unless given. */
   readonly answer?: Answer;
+  /** How the transport wraps frames; its own default unless given. */
+  readonly packaging?: () => Packaging;
 }
 
 /** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
@@ -262,6 +264,8 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   let head = BURST_FRAMES + 10;
   let requests = 0;
   let sourcesOpened = 0;
+  /** The type each media source's buffer was opened with. */
+  const sourceTypes: string[] = [];
   /** The requests that read nothing: whether each had an answer, and whether it has been let go. */
   const probes: { answered: boolean; aborted: boolean }[] = [];
   /** How many frames the buffer held when each request went out. */
@@ -315,8 +319,10 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   const streamingWith = (streamFetch: StreamFetch) =>
     mediaSourceTransport({
       fetch: streamFetch,
-      attachMediaSource: () => {
+      ...(options.packaging && { packaging: options.packaging }),
+      attachMediaSource: (_element, type) => {
         sourcesOpened++;
+        sourceTypes.push(type);
         return options.openFails
           ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
           : Promise.resolve(buffer);
@@ -379,6 +385,7 @@ export function streamingEngineOn(options: StreamingWorldOptions = {}) {
     framesAtRequest,
     /** How many media sources the transport has opened on the element. */
     sourcesOpened: () => sourcesOpened,
+    sourceTypes,
     /**
      * The station hangs up. Reading a steady stream only now and then, the engine hears of it at most two reads
      * later: one for what had arrived, one for the end.

@@ -1,8 +1,13 @@
-import type { Clock, TimerId } from '../src/audio/clock.ts';
-import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../src/audio/engine.ts';
-import type { AudioSettings, FocusListener, FocusService } from '../src/audio/focus.ts';
-import { deferred, type Deferred } from '../src/audio/deferred.ts';
-import type { PlayerPlatform } from '../src/audio/platform.ts';
+import type { Clock, TimerId } from '../src/audio/seams/clock.ts';
+import type {
+  Engine,
+  EngineFactory,
+  EngineHooks,
+  EngineSource,
+} from '../src/audio/seams/engine.ts';
+import type { AudioSettings, FocusListener, FocusService } from '../src/audio/seams/focus.ts';
+import { deferred, type Deferred } from '../src/audio/live/deferred.ts';
+import type { PlayerPlatform } from '../src/audio/seams/platform.ts';
 
 /**
  * An EventTarget that lets go of a listener when the listener's signal aborts, as browsers do. Node's own holds

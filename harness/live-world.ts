@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { Engine } from '../src/audio/engine.ts';
-import { LIVE_POLICY } from '../src/audio/live-policy.ts';
+import type { Engine } from '../src/audio/seams/engine.ts';
+import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import { engineOn, type FakeAudio, type FakeNetwork } from './fake-audio.ts';
 import { FRAME_S, streamingEngineOn } from './fake-media-source.ts';
 import { flush, watch, type FakeClock } from './fakes.ts';

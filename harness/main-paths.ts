@@ -5,7 +5,7 @@ import type { AudioElementsWindow } from './audio-elements.ts';
 import { pictureSize } from './media-session.ts';
 import { expectSilence, expectToneAt, listen, settle } from './heard.ts';
 import { readMediaTimeline } from './media-timeline.ts';
-import { LOADING_INTERRUPTED } from '../src/audio/errors.ts';
+import { LOADING_INTERRUPTED } from '../src/audio/seams/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import type { DriverPage } from './drivers.ts';
 import type { AppPage, BrowserWorld } from './harness.ts';
@@ -29,9 +29,10 @@ export interface BrowserExpectations {
   readonly unreachableCode?: number;
 }
 
-// Headers that browsers send by themselves for media; anything else would be the app's own.
+// Headers that browsers send by themselves for media, and for a cross-origin read (origin); anything else would be
+// the app's own.
 const BROWSER_HEADERS =
-  /^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|pragma|cache-control|icy-metadata|priority)$/;
+  /^(host|connection|accept|accept-encoding|accept-language|user-agent|range|referer|origin|pragma|cache-control|icy-metadata|priority)$/;
 // Long enough for a repeated load or a second log line to show up.
 const QUIET_MS = 1000;
 const SLIDER_VALUES = [0.123, 0, 1, 0.75];

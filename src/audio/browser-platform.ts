@@ -1,15 +1,11 @@
 import { APP_ARTWORK, APP_TITLE } from '../identity.ts';
-import type { Engine, EngineFactory, EngineHooks } from './engine.ts';
+import type { Engine, EngineFactory, EngineHooks } from './seams/engine.ts';
 import { liveEngineFactory, type LiveConnectionOptions } from './live/connection.ts';
 import { claimHeadElement, claimHeadRequest } from './live/head-request.ts';
-import {
-  lateTransport,
-  MEDIA_SOURCE_TRANSPORT,
-  mp3MediaSource,
-  type LateTransport,
-} from './live/streaming.ts';
+import { lateTransport, type LateTransport } from './live/late-transport.ts';
+import { MEDIA_SOURCE_TRANSPORT, mp3MediaSource } from './live/media-source-support.ts';
 import type { TransportMaker } from './live/transport.ts';
-import type { PlayerPlatform } from './platform.ts';
+import type { PlayerPlatform } from './seams/platform.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from './web-focus.ts';
 
 /** The app itself, as the phone's media controls show it. */
@@ -34,46 +30,46 @@ const unusableTransports = new Set<string>();
 
 /**
  * Whether the build's station may be read by the page: through the app's own relay, or from a station that allows
- * it. Elsewhere the stream comes from another origin that forbids reading it, so the build leaves the streaming
+ * it. Elsewhere the stream comes from another origin that forbids reading it, so the build leaves the Media Source
  * transport out altogether, and its stand-in with it.
  */
 const STATION_READABLE = __STATION_CORS__ || __STATION_RELAY__;
 
 // In a chunk of its own: browsers without Media Source for MP3 never fetch it, and the others fetch it as the page's
 // script runs, while the stream's first request is already on its way.
-const streamingTransport = STATION_READABLE
+const lateMediaSource = STATION_READABLE
   ? lateTransport(MEDIA_SOURCE_TRANSPORT, () =>
-      import('./live/media-source/streaming-chunk.ts').then(
+      import('./live/media-source/media-source-chunk.ts').then(
         (chunk) => (fetch) => chunk.mediaSourceTransport({ fetch }),
       ),
     )
   : undefined;
 
-/** The streaming transport, for a source the page may read in a browser with Media Source for MP3. */
-const streamingWhereReadable =
-  (streaming: LateTransport): TransportMaker =>
+/** The Media Source transport, for a source the page may read in a browser with Media Source for MP3. */
+const mediaSourceWhereReadable =
+  (late: LateTransport): TransportMaker =>
   (element, source, context) => {
     if (
       unusableTransports.has(MEDIA_SOURCE_TRANSPORT) ||
       mp3MediaSource() === undefined ||
       !streamReadable(source.url)
     ) {
-      streaming.decline();
+      late.decline();
       return undefined;
     }
-    return streaming.make(element, source, context);
+    return late.make(element, source, context);
   };
 
 /**
- * The browser as the player's platform: live connections for engines, streaming where the page may read the stream
+ * The browser as the player's platform: live connections for engines, Media Source where the page may read the stream
  * and the media element elsewhere, and the page's media session for focus.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPlatform {
   // Only a page whose own station it may read plays through it, which the build knows; its head may have asked
   // for the stream already.
-  if (streamingTransport && mp3MediaSource() !== undefined) {
-    streamingTransport.fetch();
-    streamingTransport.adopt(claimHeadRequest());
+  if (lateMediaSource && mp3MediaSource() !== undefined) {
+    lateMediaSource.fetch();
+    lateMediaSource.adopt(claimHeadRequest());
   }
   const focus = new WebFocus({
     nowPlaying: options.nowPlaying ?? APP_NOW_PLAYING,
@@ -98,7 +94,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): PlayerPla
   };
   const engines = liveEngineFactory({
     ...engineOptions,
-    transports: streamingTransport ? [streamingWhereReadable(streamingTransport)] : [],
+    transports: lateMediaSource ? [mediaSourceWhereReadable(lateMediaSource)] : [],
     transportFailed: (name) => unusableTransports.add(name),
   });
   const createEngine: EngineFactory = (source, volume, hooks) =>

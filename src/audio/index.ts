@@ -1,3 +1,8 @@
 export { StreamPlayer, type StreamPlayerOptions } from './stream-player.ts';
-export type { PlayerPlatform } from './platform.ts';
-export { errorText, PlayerError, PlayerInterruptedError, LOADING_INTERRUPTED } from './errors.ts';
+export type { PlayerPlatform } from './seams/platform.ts';
+export {
+  errorText,
+  PlayerError,
+  PlayerInterruptedError,
+  LOADING_INTERRUPTED,
+} from './seams/errors.ts';

@@ -1,9 +1,14 @@
-import type { Engine, EngineFactory } from './engine.ts';
-import { PlayerInterruptedError } from './errors.ts';
-import { FocusChange, MUSIC_SETTINGS, type FocusListener, type FocusService } from './focus.ts';
+import type { Engine, EngineFactory } from './seams/engine.ts';
+import { PlayerInterruptedError } from './seams/errors.ts';
+import {
+  FocusChange,
+  MUSIC_SETTINGS,
+  type FocusListener,
+  type FocusService,
+} from './seams/focus.ts';
 import { browserPlatform } from './browser-platform.ts';
-import type { PlayerPlatform } from './platform.ts';
-import { sourceKind } from './source.ts';
+import type { PlayerPlatform } from './seams/platform.ts';
+import { sourceKind } from './seams/source.ts';
 
 /** Options of a stream player; without them it plays through the browser. */
 export interface StreamPlayerOptions {
@@ -11,9 +16,10 @@ export interface StreamPlayerOptions {
 }
 
 /**
- * idle: no source yet; loading: the engine is loading; loaded: the load has finished, well or not. Beside it, a
- * play request goes through steps of its own: waiting for focus, waiting for a load in progress (counted in
- * `#playsWaiting` while it is in either), and asking the engine.
+ * idle: no source yet; loading: the engine is loading; loaded: the load has finished, well or not; released: let go
+ * for good, where every operation does nothing. Beside it, a play request goes through steps of its own: waiting
+ * for focus, waiting for a load in progress (counted in `#playsWaiting` while it is in either), and asking the
+ * engine.
  */
 type PlayerState = 'idle' | 'loading' | 'loaded' | 'released';
 

@@ -1,4 +1,9 @@
-import { FocusChange, type AudioSettings, type FocusListener, type FocusService } from './focus.ts';
+import {
+  FocusChange,
+  type AudioSettings,
+  type FocusListener,
+  type FocusService,
+} from './seams/focus.ts';
 
 /** The part of the Audio Session API that the adapter uses (Safari 16.4+). */
 interface AudioSessionLike {

@@ -21,7 +21,7 @@ interface RoutingInstallEvent extends ExtendableEvent {
   addRoutes?(rules: NetworkRoute | readonly NetworkRoute[]): Promise<void>;
 }
 
-// The stream, whichever way it is read: the media element asks for 'audio', the streaming engine's fetch() for no
+// The stream, whichever way it is read: the media element asks for 'audio', the Media Source transport's fetch() for no
 // destination at all. The page's own files, which the worker answers, all come with a destination of their own.
 const STREAM_DESTINATIONS: readonly RequestDestination[] = ['audio', ''];
 

@@ -58,8 +58,8 @@ function cachedUrls(page: Page): Promise<{ names: string[]; urls: string[] }> {
   });
 }
 
-const isStreamingChunk = (url: string): boolean =>
-  /\/assets\/streaming-chunk-[\w-]+\.js$/.test(url);
+const isMediaSourceChunk = (url: string): boolean =>
+  /\/assets\/media-source-chunk-[\w-]+\.js$/.test(url);
 
 /** Every file of a build, by its path from the build's root, without the compressed copies that servers send. */
 function builtFiles(dir: string): string[] {
@@ -255,7 +255,7 @@ describe('installable app', () => {
       expect(cached.names).toHaveLength(1);
       expect(cached.urls).toEqual(precached(appDir, app.url));
       // A station that forbids reading its stream leaves no streaming transport to fetch or keep.
-      expect(cached.urls.filter(isStreamingChunk)).toEqual([]);
+      expect(cached.urls.filter(isMediaSourceChunk)).toEqual([]);
 
       await context.setOffline(true);
       const offline = await openWatched(context, app.url);
@@ -299,7 +299,7 @@ describe('installable app', () => {
         // only where Media Source plays MP3.
         const cached = await cachedUrls(third.page);
         expect(cached.urls).toEqual(precached(nextDir, app.url));
-        expect(cached.urls.filter(isStreamingChunk)).toHaveLength(1);
+        expect(cached.urls.filter(isMediaSourceChunk)).toHaveLength(1);
       });
     } finally {
       await next?.close();

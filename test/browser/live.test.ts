@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { playingApp } from '../../harness/playback.ts';

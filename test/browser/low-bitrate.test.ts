@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { STATION_PORT } from '../../src/player/station-address.ts';
 import {
   chromiumWorld,

@@ -6,7 +6,7 @@
 // it go first, or audio came within the bound): such a case says so, and the file fails only should no case at all
 // have reached the bound.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { LOAD_FAILURE_PREFIX } from '../../src/player/load-failure.ts';
 import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { oddStationAddress } from '../../harness/hosts.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { chromiumWorld, worldOfFile } from '../../harness/harness.ts';
 import { openListeners, streamLoaded } from '../../harness/playback.ts';
 import { advancing, eventually, sleep } from '../../harness/wait.ts';

@@ -3,6 +3,7 @@ import { launchFirefox } from '../../harness/drivers.ts';
 import { describeFrozenStation } from '../../harness/frozen-station.ts';
 import { BrowserWorld } from '../../harness/harness.ts';
 import { describeMainPaths, describeStreamingChoice } from '../../harness/main-paths.ts';
+import { describeMediaSourcePaths } from '../../harness/media-source-paths.ts';
 import type { SoundOutput } from '../../harness/sound-output.ts';
 
 // Firefox headless still needs a sound card: without one, playback fails at once as a decode error.
@@ -15,14 +16,19 @@ describeMainPaths('Firefox', () => BrowserWorld.start({ sound: true, launch }), 
   leavingWhileLoading: '(4) Failed to open media',
 });
 
-// Firefox ESR 153 has Media Source, but not for 'audio/mpeg': the element engine plays even a readable stream.
-describeStreamingChoice(
-  'Firefox',
-  () =>
-    BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch }),
-  false,
-);
+// Firefox ESR 153 has no Media Source for 'audio/mpeg' but takes MP3 in MP4: the frames go packaged so.
+const corsWorld = () =>
+  BrowserWorld.start({ appDir: inject('corsAppDir'), stationCors: true, sound: true, launch });
+
+describeStreamingChoice('Firefox', corsWorld, true);
+
+describeMainPaths('Firefox through Media Source', corsWorld, {
+  leavingWhileLoading: '(4) Failed to open media',
+});
+
+describeMediaSourcePaths('Firefox', corsWorld);
 
 describeFrozenStation('Firefox', {
   element: () => BrowserWorld.start({ sound: true, launch }),
+  streaming: corsWorld,
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { launchWebKit, WEBKIT_GESTURE_RULE } from '../../harness/drivers.ts';
 import type { AudioElementsWindow } from '../../harness/audio-elements.ts';
 import {

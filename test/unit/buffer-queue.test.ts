@@ -6,6 +6,7 @@ import {
   KEEP_PLAYED_S,
   TRIM_SLACK_S,
 } from '../../src/audio/live/media-source/buffer-queue.ts';
+import { mpegPackaging } from '../../src/audio/live/media-source/packaging.ts';
 import { BROADCAST, FakeSourceBuffer, FRAME_S } from '../../harness/fake-media-source.ts';
 import { flush } from '../../harness/fakes.ts';
 
@@ -46,6 +47,7 @@ function queueOn(opening?: Promise<FakeSourceBuffer>) {
     element,
     { appended: (mark) => marks.push(mark), failed: (error) => failures.push(error) },
     lifetime.signal,
+    mpegPackaging().pack,
   );
   /** Pushes frames one at a time, as a steady stream's reads bring them, playback keeping the live delay. */
   const stream = async (count: number, from = 0) => {

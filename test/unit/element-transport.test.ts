@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { engineOn, FakeAudio } from '../../harness/fake-audio.ts';
 import { FakeClock, flush, watch } from '../../harness/fakes.ts';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { engineOn, FakeAudio } from '../../harness/fake-audio.ts';
 import { FakeClock, flush, watch } from '../../harness/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';

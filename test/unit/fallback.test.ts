@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/streaming.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
+import type { Packaging } from '../../src/audio/live/media-source/packaging.ts';
+import { MEDIA_SOURCE_TRANSPORT } from '../../src/audio/live/media-source-support.ts';
 import { FakeAudio } from '../../harness/fake-audio.ts';
 import {
   FRAME_S,
@@ -9,7 +10,7 @@ import {
   type Answer,
   type StreamingWorldOptions,
 } from '../../harness/fake-media-source.ts';
-import { deferred } from '../../src/audio/deferred.ts';
+import { deferred } from '../../src/audio/live/deferred.ts';
 import { flush, watch } from '../../harness/fakes.ts';
 import { propertyRuns, propertyTimeout } from '../../harness/property-runs.ts';
 import { timeStep } from '../../harness/step-arbitraries.ts';
@@ -31,23 +32,36 @@ const FIRST_REQUESTS: readonly [string, StreamingWorldOptions][] = [
 ];
 
 describe('the fall back from Media Source to the element', () => {
-  it('plays the same tap through the element when an append fails, says nothing, and tells the page', async () => {
-    const w = fallbackWorld();
-    w.buffer.refuse = true;
-    const play = watch(w.engine.play());
-    await w.settle();
-    // The element is given the station's own address, once, within the same request.
-    expect(w.audio.connections).toHaveLength(1);
-    expect(w.audio.src).toBe('http://station.test:30019/;stream.mp3');
-    expect(w.connections.every((connection) => connection.aborted)).toBe(true);
-    expect(play.settled).toBe(false);
-    w.audio.fire('canplay');
-    await flush();
-    expect(play).toEqual({ settled: true, value: undefined });
-    expect(w.audio.paused).toBe(false);
-    expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
-    expect(w.errors).toEqual([]);
+  const failingPackaging = (): Packaging => ({
+    type: 'audio/mp4; codecs="mp3"',
+    pack: () => {
+      throw new TypeError('Not an MP3 frame');
+    },
+    reset: () => {},
   });
+  it.each<[string, StreamingWorldOptions, boolean]>([
+    ['an append fails', {}, true],
+    ['the packaging cannot wrap the frames', { packaging: failingPackaging }, false],
+  ])(
+    'plays the same tap through the element when %s, says nothing, and tells the page',
+    async (_name, options, refuse) => {
+      const w = fallbackWorld(options);
+      w.buffer.refuse = refuse;
+      const play = watch(w.engine.play());
+      await w.settle();
+      // The element is given the station's own address, once, within the same request.
+      expect(w.audio.connections).toHaveLength(1);
+      expect(w.audio.src).toBe('http://station.test:30019/;stream.mp3');
+      expect(w.connections.every((connection) => connection.aborted)).toBe(true);
+      expect(play.settled).toBe(false);
+      w.audio.fire('canplay');
+      await flush();
+      expect(play).toEqual({ settled: true, value: undefined });
+      expect(w.audio.paused).toBe(false);
+      expect(w.transportsFailed).toEqual([MEDIA_SOURCE_TRANSPORT]);
+      expect(w.errors).toEqual([]);
+    },
+  );
 
   it('answers a load through the element when the media source cannot be opened at all', async () => {
     let audio: FakeAudio | undefined;
@@ -311,7 +325,7 @@ describe('a first read that the browser may refuse, under any sequence of calls,
   );
 });
 
-describe('the streaming transport in a chunk of its own', () => {
+describe('the Media Source transport in a chunk of its own', () => {
   it.each([
     ['nothing else', []],
     ['a tap', ['play']],

@@ -40,7 +40,7 @@ class HeadAudio {
 }
 
 /** Runs the build's head script in a page of the given engine, whose frames and events the test then brings. */
-function head(build: StationBuild, vendor: string, mp3MediaSource: boolean) {
+function head(build: StationBuild, vendor: string, mp3MediaSource: boolean | 'in MP4') {
   const elements: HeadAudio[] = [];
   const fetches: { url: string; signal: AbortSignal }[] = [];
   const queued: (() => void)[] = [];
@@ -53,7 +53,10 @@ function head(build: StationBuild, vendor: string, mp3MediaSource: boolean) {
     URL,
     AbortController,
     MediaSource: mp3MediaSource
-      ? { isTypeSupported: (type: string) => type === 'audio/mpeg' }
+      ? {
+          isTypeSupported: (type: string) =>
+            type === (mp3MediaSource === true ? 'audio/mpeg' : 'audio/mp4; codecs="mp3"'),
+        }
       : undefined,
     Audio: function () {
       const element = new HeadAudio();
@@ -102,6 +105,13 @@ describe("the page's head script", () => {
     ['a readable build with Media Source for MP3', 'fetch', CORS_BUILD, CHROMIUM, true],
     ['a readable build with Media Source for MP3 in WebKit', 'fetch', CORS_BUILD, WEBKIT, true],
     ['a readable build without Media Source for MP3', 'element', CORS_BUILD, FIREFOX, false],
+    [
+      'a readable build with Media Source for MP3 in MP4 only',
+      'fetch',
+      CORS_BUILD,
+      FIREFOX,
+      'in MP4',
+    ],
     [
       'a relayed build in WebKit without Media Source for MP3',
       'nothing',

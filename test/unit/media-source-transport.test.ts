@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
-import { mp3MediaSource } from '../../src/audio/live/streaming.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
+import { mp3MediaSource } from '../../src/audio/live/media-source-support.ts';
+import { mpegPackaging, type Packaging } from '../../src/audio/live/media-source/packaging.ts';
 import {
   APPEND_EVERY_S,
   KEEP_PLAYED_S,
   TRIM_SLACK_S,
 } from '../../src/audio/live/media-source/buffer-queue.ts';
-import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
+import { LIVE_DELAY_S, MAX_EXTRA_DELAY_S } from '../../src/audio/live/media-source/live-edge.ts';
 import { START_AUDIO_S } from '../../src/audio/live/media-source/splicer.ts';
+import { BURST_GAP_MS } from '../../src/audio/live/media-source/burst-gate.ts';
 import { id3v2Tag } from '../../station/id3.ts';
 import {
   BROADCAST,
@@ -24,8 +26,21 @@ describe('the Media Source for MP3', () => {
   const source = (mp3: boolean) => ({
     isTypeSupported: (type: string) => mp3 && type === 'audio/mpeg',
   });
+  const takes = (only: string) => ({ isTypeSupported: (type: string) => type === only });
   it.each([
     ['a plain Media Source that takes MP3', { MediaSource: source(true) }, true],
+    // Firefox, and WebKitGTK by the other spelling: MP3 frames in MP4, no MP3 itself.
+    ['one that takes MP3 in MP4 only', { MediaSource: takes('audio/mp4; codecs="mp3"') }, true],
+    [
+      'one that takes it by object type',
+      { MediaSource: takes('audio/mp4; codecs="mp4a.6B"') },
+      true,
+    ],
+    [
+      'one that takes AAC in MP4 only',
+      { MediaSource: takes('audio/mp4; codecs="mp4a.40.2"') },
+      false,
+    ],
     ['a plain Media Source without MP3', { MediaSource: source(false) }, false],
     ['none at all', {}, false],
     // Apple's engines: whether appends then work is found out by trying, with the element to fall back to.
@@ -41,7 +56,7 @@ describe('the Media Source for MP3', () => {
   });
 });
 
-describe('MediaSourceEngine', () => {
+describe('the Media Source transport', () => {
   it('loads with no request headers of its own and starts near the live edge', async () => {
     const w = world();
     await expect(w.load()).resolves.toBeUndefined();
@@ -145,6 +160,39 @@ describe('MediaSourceEngine', () => {
     },
   );
 
+  it('opens each source buffer with its packaging, which packs every append and starts anew on each', async () => {
+    const TYPE = 'audio/mp4; codecs="mp3"';
+    const steps: string[] = [];
+    const frames = mpegPackaging();
+    const packaging = (): Packaging => ({
+      type: TYPE,
+      pack: (packed) => {
+        steps.push(`pack ${packed.length}`);
+        return frames.pack(packed);
+      },
+      reset: () => steps.push('reset'),
+    });
+    const w = world({ packaging });
+    await w.load();
+    await w.engine.play();
+    await w.air(30);
+    // Run dry, so that the next connection plays on a fresh source.
+    w.element.playOn(w.buffer.end);
+    w.element.dispatchEvent(new Event('waiting'));
+    await w.hangUp();
+    await w.air(30);
+    expect(w.sourceTypes).toEqual([TYPE, TYPE]);
+    const packs = steps.map((step) => (step === 'reset' ? step : 'pack'));
+    expect(packs.filter((step, i) => step !== packs[i - 1])).toEqual([
+      'reset',
+      'pack',
+      'reset',
+      'pack',
+    ]);
+    const packed = steps.reduce((sum, step) => sum + (Number(step.split(' ')[1]) || 0), 0);
+    expect(packed).toBe(w.buffer.frames.length);
+  });
+
   it('keeps the buffer bounded however long it plays', async () => {
     const w = world();
     await w.load();
@@ -168,11 +216,17 @@ describe('MediaSourceEngine', () => {
     const loaded = watch(w.engine.load());
     await w.clock.advance(LIVE_POLICY.connectTimeoutMs);
     expect(String(loaded.error)).toBe(text);
-    // A station that never answers is asked again after each quiet spell, within the same bound.
+    // A station that never answers is asked again after each quiet spell, each a first-byte bound longer than the
+    // one before, within the same bound.
     if (answer === 'silent') {
-      expect(w.connections.length).toBe(
-        Math.ceil(LIVE_POLICY.connectTimeoutMs / LIVE_POLICY.firstByteTimeoutMs),
-      );
+      let asked = 0;
+      for (
+        let at = 0;
+        at < LIVE_POLICY.connectTimeoutMs;
+        at += asked * LIVE_POLICY.firstByteTimeoutMs
+      )
+        asked++;
+      expect(w.connections.length).toBe(asked);
     }
   });
 });
@@ -233,6 +287,31 @@ describe('the start of a connection', () => {
     await w.settle();
     expect(w.element.seeks).toBe(0);
     expect(w.buffer.end - w.element.currentTime).toBeLessThanOrEqual(LIVE_DELAY_S + FRAME_S);
+  });
+
+  // Firefox's page reads the head's request while the app starts: the burst's pieces may come a read apart.
+  it('appends all of a burst that comes in pieces while nothing plays yet, and a tap plays it from the live delay', async () => {
+    const w = world();
+    w.answer('silent');
+    const loaded = watch(w.engine.load());
+    await flush();
+    // The burst a station answering now sends, then the frames it airs next.
+    const head = BURST_FRAMES + 10;
+    const [first, rest] = [BROADCAST.slice(10, 70), BROADCAST.slice(70, head)];
+    w.connections[0]?.send(Buffer.concat(first));
+    await flush();
+    await w.clock.advance(2 * BURST_GAP_MS);
+    w.connections[0]?.send(Buffer.concat(rest));
+    await w.settle();
+    expect(loaded.settled).toBe(true);
+    // Past a batch's worth, so that what airs next is appended too.
+    await w.air(20);
+    // Cut to the live delay, the rest would leave a skip after the start's audio, heard once it plays.
+    expect(continuous(w.buffer.frames)).toBe(true);
+    // The burst's last frame waits for the next header; the one before it is the rest's.
+    expect(w.buffer.frames).toContainEqual(BROADCAST[head - 2]);
+    await w.engine.play();
+    expect(w.buffer.end - w.element.currentTime).toBeCloseTo(LIVE_DELAY_S, 1);
   });
 
   it('starts on a station without a burst as soon as it has enough audio, with no wait on top', async () => {

@@ -28,6 +28,11 @@ function feed(stream: Uint8Array, chunkBytes: number[]): Buffer[] {
   return found;
 }
 
+// Frames of a song in another rate: MPEG-2 64 kbit/s 22.05 kHz, padded, 209 bytes each; the finder reads headers only.
+const LOW_RATE = Array.from({ length: 20 }, () =>
+  Buffer.concat([Buffer.of(0xff, 0xf3, 0x82, 0xc4), Buffer.alloc(205)]),
+);
+
 const garbage = (bytes: number) =>
   Buffer.from(Array.from({ length: bytes }, (_, i) => (i * 37) % 251));
 
@@ -78,6 +83,11 @@ describe('Mp3FrameFinder', () => {
       ]),
       // Garbage leaves the frame before it unconfirmed; a stray sync confirms it, and is then refused itself.
       expected: [...FRAMES.slice(0, 19), ...FRAMES.slice(20)],
+    },
+    {
+      name: 'a change of sample rate between songs, and back',
+      stream: Buffer.concat([...FRAMES.slice(0, 20), ...LOW_RATE, ...FRAMES.slice(20)]),
+      expected: [...FRAMES.slice(0, 20), ...LOW_RATE, ...FRAMES.slice(20)],
     },
   ];
 

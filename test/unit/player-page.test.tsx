@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { Component, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerError, PlayerInterruptedError } from '../../src/audio/errors.ts';
+import { PlayerError, PlayerInterruptedError } from '../../src/audio/seams/errors.ts';
 import { PlayerPage, TOGGLE_NAME, type ScreenPlayer } from '../../src/player/PlayerPage.tsx';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/player/icons.ts';
 import { STREAM_URL } from '../../src/player/stream-url.ts';
-import { deferred, type Deferred } from '../../src/audio/deferred.ts';
+import { deferred, type Deferred } from '../../src/audio/live/deferred.ts';
 import { flush } from '../../harness/fakes.ts';
 
 /** A player whose every request waits until the test answers it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readStream, type StreamResponse } from '../../src/audio/live/media-source/reader.ts';
+import { readStream } from '../../src/audio/live/media-source/reader.ts';
+import type { StreamResponse } from '../../src/audio/live/stream-fetch.ts';
 import { FakeConnection } from '../../harness/fake-media-source.ts';
 import { FakeClock, flush, watch } from '../../harness/fakes.ts';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import {
   attemptsSpent,
   nextAttempt,
   quietUntil,
   type AttemptHistory,
 } from '../../src/audio/live/retry.ts';
-import { reachedWithoutNetwork } from '../../src/audio/network.ts';
+import { reachedWithoutNetwork } from '../../src/audio/live/network.ts';
 
 const NOW = 100_000;
 const { maxReconnects, firstReconnectPauseMs, maxReconnectPauseMs, offlineRetryMs } = LIVE_POLICY;
@@ -99,7 +99,8 @@ describe('the quiet limit of an attempt', () => {
       undefined,
     ],
     ["bytes seen, a listener's own connection: the first-byte bound", true, false, 1, NOW + quiet],
-    ['bytes seen, a later attempt: the same bound', true, true, 2, NOW + quiet],
+    // A station slower to answer than the first bound (7 s) is heard by the next attempt.
+    ['bytes seen, a later attempt: longer each time', true, true, 2, NOW + 2 * quiet],
   ])('%s', (_name, seesBytes, recovering, attempt, until) => {
     expect(quietUntil(LIVE_POLICY, { seesBytes, recovering, attempt, sentAt: NOW, deadline })).toBe(
       until,

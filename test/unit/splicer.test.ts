@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_DELAY_S } from '../../src/audio/live/media-source/latency.ts';
+import { LIVE_DELAY_S } from '../../src/audio/live/media-source/live-edge.ts';
 import {
   BURST_WAIT_MS,
   CATCH_UP_SLACK_S,
@@ -7,11 +7,11 @@ import {
   continuation,
   MATCH_FRAMES,
   MATCH_LOW_WATER_S,
-  mayRelease,
+  mayLetThrough,
   newestFrames,
   nextTail,
   START_AUDIO_S,
-  type HeldAudio,
+  type KeptAudio,
 } from '../../src/audio/live/media-source/splicer.ts';
 import { BROADCAST, FRAME_S, LOOPED } from '../../harness/fake-media-source.ts';
 
@@ -30,9 +30,9 @@ describe('the newest frames', () => {
     ],
     ['the delay buffered already: none', LIVE_DELAY_S, 0],
   ])('with %s', (_name, ahead, count) => {
-    const held = frames(0, 150);
-    const newest = newestFrames(held, seconds(150), ahead);
-    expect(newest).toEqual(held.slice(held.length - count));
+    const kept = frames(0, 150);
+    const newest = newestFrames(kept, seconds(150), ahead);
+    expect(newest).toEqual(kept.slice(kept.length - count));
   });
 });
 
@@ -56,8 +56,8 @@ describe('the continuation of a reconnection', () => {
   const tail = frames(100, 100 + MATCH_FRAMES);
 
   it('is what follows the last frames appended, wherever they are in the new audio', () => {
-    const held = frames(40, 190);
-    const next = continuation(tail, held, seconds(held.length), 1);
+    const kept = frames(40, 190);
+    const next = continuation(tail, kept, seconds(kept.length), 1);
     expect(indexOf(next[0])).toBe(100 + MATCH_FRAMES);
     expect(indexOf(next.at(-1))).toBe(189);
   });
@@ -65,15 +65,15 @@ describe('the continuation of a reconnection', () => {
   it('follows the newest recurrence on a station that repeats itself byte for byte', () => {
     // LOOPED repeats every 50 frames: the last frames appended recur three times in this audio.
     const loopTail = frames(100, 100 + MATCH_FRAMES, LOOPED);
-    const held = frames(40, 190, LOOPED);
-    const next = continuation(loopTail, held, seconds(held.length), 1);
+    const kept = frames(40, 190, LOOPED);
+    const next = continuation(loopTail, kept, seconds(kept.length), 1);
     expect(next).toHaveLength(190 - (150 + MATCH_FRAMES));
   });
 
   it('is the newest audio, as much as keeps the live delay, where the last frames are not in it', () => {
-    const held = frames(300, 450);
-    const next = continuation(tail, held, seconds(held.length), 0.5);
-    expect(next).toEqual(newestFrames(held, seconds(held.length), 0.5));
+    const kept = frames(300, 450);
+    const next = continuation(tail, kept, seconds(kept.length), 0.5);
+    expect(next).toEqual(newestFrames(kept, seconds(kept.length), 0.5));
   });
 
   it('keeps copies of the last frames appended, no more than it matches', () => {
@@ -91,15 +91,15 @@ describe('the continuation of a reconnection', () => {
   });
 });
 
-describe('whether held frames go to the buffer', () => {
-  const start: HeldAudio = {
+describe('whether kept-back frames go to the buffer', () => {
+  const start: KeptAudio = {
     starting: true,
     seconds: START_AUDIO_S,
     ahead: 0,
     burstIn: false,
     sinceFirstFrameMs: 0,
   };
-  it.each<[string, Partial<HeldAudio>, boolean]>([
+  it.each<[string, Partial<KeptAudio>, boolean]>([
     [
       'a start short of enough audio, burst in',
       { seconds: START_AUDIO_S / 2, burstIn: true },
@@ -111,7 +111,7 @@ describe('whether held frames go to the buffer', () => {
     ['a continuation with audio left to play', { starting: false, ahead: 1 }, false],
     ['a continuation with its burst in', { starting: false, ahead: 1, burstIn: true }, true],
     ['a continuation running short of audio', { starting: false, ahead: MATCH_LOW_WATER_S }, true],
-  ])('%s: %s', (_name, held, released) => {
-    expect(mayRelease({ ...start, ...held })).toBe(released);
+  ])('%s: %s', (_name, kept, through) => {
+    expect(mayLetThrough({ ...start, ...kept })).toBe(through);
   });
 });

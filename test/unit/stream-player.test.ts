@@ -4,9 +4,9 @@ import {
   LOADING_INTERRUPTED,
   PlayerError,
   PlayerInterruptedError,
-} from '../../src/audio/errors.ts';
-import { FocusChange, MUSIC_SETTINGS } from '../../src/audio/focus.ts';
-import { sourceKind } from '../../src/audio/source.ts';
+} from '../../src/audio/seams/errors.ts';
+import { FocusChange, MUSIC_SETTINGS } from '../../src/audio/seams/focus.ts';
+import { sourceKind } from '../../src/audio/seams/source.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { fakePlatform, flush, watch } from '../../harness/fakes.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/focus.ts';
+import { FocusChange, MUSIC_SETTINGS, type FocusListener } from '../../src/audio/seams/focus.ts';
 import { APP_NOW_PLAYING, browserPlatform } from '../../src/audio/browser-platform.ts';
-import { LIVE_POLICY } from '../../src/audio/live-policy.ts';
+import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { liveEngineFactory } from '../../src/audio/live/connection.ts';
 import { StreamPlayer } from '../../src/audio/stream-player.ts';
 import { WebFocus, type NowPlaying, type WebFocusEnvironment } from '../../src/audio/web-focus.ts';

@@ -1,14 +1,14 @@
-import { after, browserClock, every, type Clock } from '../clock.ts';
-import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../engine.ts';
-import { deferred, type Deferred } from '../deferred.ts';
-import { PlayerError } from '../errors.ts';
-import { LIVE_POLICY, type LivePolicy } from '../live-policy.ts';
+import { after, browserClock, every, type Clock } from '../seams/clock.ts';
+import type { Engine, EngineFactory, EngineHooks, EngineSource } from '../seams/engine.ts';
+import { deferred, type Deferred } from './deferred.ts';
+import { PlayerError } from '../seams/errors.ts';
+import { LIVE_POLICY, type LivePolicy } from './policy.ts';
 import {
   neverOffline,
   reachedWithoutNetwork,
   windowNetwork,
   type NetworkSignals,
-} from '../network.ts';
+} from './network.ts';
 import { elementTransport } from './element-transport.ts';
 import { attemptsSpent, nextAttempt, quietUntil } from './retry.ts';
 import {
@@ -54,7 +54,10 @@ export interface LiveConnectionOptions {
   readonly resumedElsewhere?: () => void;
   readonly createElement?: () => LiveElement;
   readonly clock?: Clock;
-  /** Runs the callback once the page has finished loading, unless the signal aborts first. */
+  /**
+   * Runs the callback once the page has finished loading, unless the signal aborts first: for the element's own
+   * first attempt where no load was begun, which would otherwise hold the page loading; the page's load unless given.
+   */
   readonly afterPageLoad?: (callback: () => void, signal: AbortSignal) => void;
   /** The window's `online` and `offline` unless given. */
   readonly network?: NetworkSignals;

@@ -1,6 +1,6 @@
-import { after, type Clock } from '../clock.ts';
-import { PlayerError } from '../errors.ts';
-import type { SourceKind } from '../source.ts';
+import { after, type Clock } from '../seams/clock.ts';
+import { PlayerError } from '../seams/errors.ts';
+import type { SourceKind } from '../seams/source.ts';
 import {
   CLOCK_BACK_S,
   MEDIA_ERR_NETWORK,

@@ -1,4 +1,5 @@
-import type { StreamResponse } from './media-source/reader.ts';
+import { MP4_TYPES, MPEG_TYPE } from './media-source-support.ts';
+import type { StreamResponse } from './stream-fetch.ts';
 
 /** Where the page's head leaves the stream's request it started, for the streaming transport to take over. */
 export const HEAD_REQUEST_KEY = '__tessivorStreamRequest';
@@ -29,7 +30,8 @@ export interface HeadElement {
 export function headRequestScript(urlExpression: string, readable: boolean): string {
   const streaming =
     `if([self.MediaSource,self.ManagedMediaSource].some(s=>typeof s?.isTypeSupported=='function'&&` +
-    `s.isTypeSupported('audio/mpeg'))){const abort=new AbortController(),response=fetch(url,` +
+    `${JSON.stringify([MPEG_TYPE, ...MP4_TYPES])}.some(t=>s.isTypeSupported(t)))){` +
+    `const abort=new AbortController(),response=fetch(url,` +
     `{signal:abort.signal});response.catch(()=>{});hold('${HEAD_REQUEST_KEY}',{url,abort,response},` +
     `()=>abort.abort());return}`;
   return (

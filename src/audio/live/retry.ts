@@ -1,4 +1,4 @@
-import type { LivePolicy } from '../live-policy.ts';
+import type { LivePolicy } from './policy.ts';
 
 /** What the retry rule knows when a connection has broken while sound is wanted. Times are on one clock. */
 export interface AttemptHistory {
@@ -62,11 +62,12 @@ export interface QuietAttempt {
  * When a quiet attempt is given up for a fresh one, or undefined for never. A transport that sees bytes knows a
  * quiet attempt for what it is. The element says nothing of the bytes it sniffs (4–5 s of silence from an answering
  * Shoutcast or trickling station on an idle machine, 9 s on a busy one), so there only a broken stream gives reason
- * to suspect a dead link, and each attempt may stay quiet a little longer than the one before.
+ * to suspect a dead link. Each attempt may stay quiet a little longer than the one before: a station slower to
+ * answer than the first bound is heard by a later attempt, rather than never.
  */
 export function quietUntil(policy: LivePolicy, attempt: QuietAttempt): number | undefined {
   if (!attempt.seesBytes && !attempt.recovering) return undefined;
-  const quiet = policy.firstByteTimeoutMs * (attempt.seesBytes ? 1 : attempt.attempt);
+  const quiet = policy.firstByteTimeoutMs * attempt.attempt;
   const at = attempt.sentAt + quiet;
   return at < attempt.deadline ? at : undefined;
 }

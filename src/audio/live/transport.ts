@@ -1,7 +1,7 @@
-import type { Clock } from '../clock.ts';
-import type { EngineSource } from '../engine.ts';
-import type { PlayerError } from '../errors.ts';
-import type { LivePolicy } from '../live-policy.ts';
+import type { Clock } from '../seams/clock.ts';
+import type { EngineSource } from '../seams/engine.ts';
+import type { PlayerError } from '../seams/errors.ts';
+import type { LivePolicy } from './policy.ts';
 
 /** MediaError's code for a failed download, given to the connection's own network errors too. */
 export const MEDIA_ERR_NETWORK = 2;
@@ -70,8 +70,8 @@ export interface Transport {
   refusal(): PlayerError | undefined;
   /** Calls back once the transport's first attempt may go out, unless the signal aborts first. */
   whenReady(callback: () => void, signal: AbortSignal): void;
-  /** Opens an attempt; a continuing one carries on right after the audio already buffered, where it can. */
-  open(continuing: boolean): Link;
+  /** Opens an attempt; one of a reconnection carries on right after the audio already buffered, where it can. */
+  open(recovering: boolean): Link;
   /** The stream broke while sound is wanted: its download ends, and what is buffered may play on meanwhile. */
   interrupt(): void;
   /** Nothing downloading and nothing buffered, so that the next attempt hears the station as it is now. */
@@ -88,7 +88,7 @@ export interface TransportContext {
   readonly policy: LivePolicy;
   /** Says the transport cannot play in this browser after all (an append or a decode failed). */
   readonly unusable: (error: PlayerError) => void;
-  /** Runs the callback once the page has finished loading, unless the signal aborts first. */
+  /** Runs the callback once the page has finished loading, unless the signal aborts first; for transports that must. */
   readonly afterPageLoad: (callback: () => void, signal: AbortSignal) => void;
 }
 

@@ -1,4 +1,4 @@
-import { aheadOf } from './latency.ts';
+import { aheadOf } from './live-edge.ts';
 
 /** The part of a SourceBuffer the queue uses. */
 export interface SourceBufferLike {
@@ -33,15 +33,8 @@ export interface BufferQueueEvents {
   failed(error: unknown): void;
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+/** The bytes of one append of whole frames, as the packaging wraps them. */
+export type Pack = (frames: readonly Uint8Array[]) => Uint8Array<ArrayBuffer>;
 
 /**
  * Feeds whole frames to a source buffer, one operation at a time: appends gathered into few larger ones, played
@@ -52,6 +45,7 @@ export class BufferQueue {
   readonly #element: { currentTime: number };
   readonly #events: BufferQueueEvents;
   readonly #signal: AbortSignal;
+  readonly #pack: Pack;
   #buffer: SourceBufferLike | undefined;
   #frames: Uint8Array[] = [];
   #seconds = 0;
@@ -69,10 +63,12 @@ export class BufferQueue {
     element: { currentTime: number },
     events: BufferQueueEvents,
     signal: AbortSignal,
+    pack: Pack,
   ) {
     this.#element = element;
     this.#events = events;
     this.#signal = signal;
+    this.#pack = pack;
     opening.then(
       (buffer) => {
         if (signal.aborted) return;
@@ -165,11 +161,12 @@ export class BufferQueue {
     if (buffered.length > 0 && trimTo - buffered.start(0) > TRIM_SLACK_S) {
       return this.#run(() => buffer.remove(0, trimTo));
     }
-    const data = joined(this.#frames);
+    const frames = this.#frames;
     const mark = this.#pushed;
     this.drop();
     this.#appending = mark;
-    this.#run(() => buffer.appendBuffer(data));
+    // A packaging that cannot wrap the frames fails this way of playing as a refused append does.
+    this.#run(() => buffer.appendBuffer(this.#pack(frames)));
   }
 
   #run(operation: () => void): void {

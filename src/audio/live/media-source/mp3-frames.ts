@@ -105,6 +105,8 @@ export class Mp3FrameFinder {
   /** Bytes still to skip of a tag that went on past the last chunk. */
   #skip = 0;
   #discarded = 0;
+  /** The header of the last frame taken, while the bytes still to come start right where it ended. */
+  #previous: FrameHeader | undefined;
 
   /** Bytes thrown away as neither audio nor a tag, since the last frame found (or the start). */
   get discarded(): number {
@@ -116,6 +118,7 @@ export class Mp3FrameFinder {
     this.#pending = new Uint8Array(0);
     this.#skip = 0;
     this.#discarded = 0;
+    this.#previous = undefined;
   }
 
   /** Adds the next chunk of the stream and returns the frames it completes. */
@@ -130,6 +133,9 @@ export class Mp3FrameFinder {
     const frames: Uint8Array[] = [];
     let seconds = 0;
     let pos = 0;
+    let previous = this.#previous;
+    // Where the last frame taken ended, in `bytes`.
+    let previousEnd = previous ? 0 : -1;
     while (pos < bytes.length) {
       const tag = id3v2Length(bytes, pos);
       if (tag > 0) {
@@ -158,17 +164,33 @@ export class Mp3FrameFinder {
       if (next + HEADER_BYTES > bytes.length) break;
       const following = readFrameHeader(bytes, next);
       if (!isId3Prefix(bytes, next) && (!following || !sameStream(following, header))) {
-        this.#dropByte();
-        pos++;
-        continue;
+        // A song in another rate may start right after this frame: the frame is the last of the stream it goes on
+        // in step with, if the new stream's first frame is confirmed in turn. A stray sync in garbage is in step
+        // with no frame before it.
+        let confirmed = false;
+        if (following && previous && previousEnd === pos && sameStream(previous, header)) {
+          const after = next + following.length;
+          if (after + HEADER_BYTES > bytes.length) break;
+          const third = readFrameHeader(bytes, after);
+          confirmed =
+            isId3Prefix(bytes, after) || (third !== undefined && sameStream(third, following));
+        }
+        if (!confirmed) {
+          this.#dropByte();
+          pos++;
+          continue;
+        }
       }
       if (!isInfoFrame(bytes, pos, header)) {
         frames.push(bytes.subarray(pos, next));
         seconds += header.samples / header.sampleRate;
         this.#discarded = 0;
       }
+      previous = header;
+      previousEnd = next;
       pos = next;
     }
+    this.#previous = previousEnd === pos ? previous : undefined;
     this.#pending = bytes.slice(pos);
     if (frames.length === 0) return NOTHING;
     const first = frames[0];

@@ -1,3 +1,4 @@
+import { MP4_TYPES, MPEG_TYPE } from '../media-source-support.ts';
 import { readFrameHeader } from './mp3-frames.ts';
 import { concatBytes, fragment, initSegment, type AudioFormat } from './mp4-boxes.ts';
 
@@ -15,17 +16,8 @@ export interface Packaging {
   reset(): void;
 }
 
-/** MP3 frames as they come, for engines whose Media Source takes MP3 itself. */
-export const MPEG_TYPE = 'audio/mpeg';
-
-/** MP3 in MP4 as Firefox names it. */
-export const MP4_MP3_TYPE = 'audio/mp4; codecs="mp3"';
-
-/** MP3 in MP4 by its MPEG-1 object type, the only spelling WebKitGTK takes. */
-export const MP4_MPEG1_TYPE = 'audio/mp4; codecs="mp4a.6B"';
-
-/** The MP4 types to try, in order, where the engine has no Media Source for MP3 itself. */
-export const MP4_TYPES: readonly string[] = [MP4_MP3_TYPE, MP4_MPEG1_TYPE];
+// Named beside the transport's contract, where the page's first script finds them without this module's code.
+export { MP4_MP3_TYPE, MP4_MPEG1_TYPE, MP4_TYPES, MPEG_TYPE } from '../media-source-support.ts';
 
 /** Frames back to back, as the source buffer takes `audio/mpeg`. */
 export function mpegPackaging(): Packaging {

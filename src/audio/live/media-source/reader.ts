@@ -1,24 +1,7 @@
-import type { Clock } from '../../clock.ts';
-import { PlayerError } from '../../errors.ts';
+import type { Clock } from '../../seams/clock.ts';
+import { PlayerError } from '../../seams/errors.ts';
+import type { StreamFetch } from '../stream-fetch.ts';
 import { MEDIA_ERR_NETWORK, MEDIA_ERR_SRC_NOT_SUPPORTED } from '../transport.ts';
-
-/** The part of a fetch response the reader reads. */
-export interface StreamResponse {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly statusText: string;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-/** What a request for the stream may say: never a header of its own, so that a station need allow nothing more. */
-export interface StreamRequestInit {
-  readonly signal: AbortSignal;
-  /** Only for asking whether the station answers at all: its answer is opaque to the page. */
-  readonly mode?: 'no-cors';
-}
-
-/** How the reader asks for the stream: the page's own fetch unless given. */
-export type StreamFetch = (url: string, init: StreamRequestInit) => Promise<StreamResponse>;
 
 /**
  * Whether the station answers at all, however little of it the page may read. A browser fails a read it refuses

@@ -1,4 +1,4 @@
-import { LIVE_DELAY_S } from './latency.ts';
+import { LIVE_DELAY_S } from './live-edge.ts';
 
 /** Frames at the end of what was appended that a reconnection looks for, as a run, in its new audio. */
 export const MATCH_FRAMES = 8;
@@ -56,15 +56,15 @@ export function caughtUp(
  */
 export function continuation(
   tail: readonly Uint8Array[],
-  held: readonly Uint8Array[],
-  heldSeconds: number,
+  kept: readonly Uint8Array[],
+  keptSeconds: number,
   ahead: number,
 ): Uint8Array[] {
-  for (let end = held.length; end >= tail.length && tail.length > 0; end--) {
+  for (let end = kept.length; end >= tail.length && tail.length > 0; end--) {
     const from = end - tail.length;
-    if (tail.every((frame, i) => sameBytes(frame, held[from + i]))) return held.slice(end);
+    if (tail.every((frame, i) => sameBytes(frame, kept[from + i]))) return kept.slice(end);
   }
-  return newestFrames(held, heldSeconds, ahead);
+  return newestFrames(kept, keptSeconds, ahead);
 }
 
 /** The last frames appended once some more are: copies, as frames are views of the chunks they came in. */
@@ -76,11 +76,11 @@ export function nextTail(
   return [...tail, ...copies].slice(-MATCH_FRAMES);
 }
 
-/** What decides whether a connection's held frames may go to the buffer. */
-export interface HeldAudio {
+/** What decides whether the frames a connection keeps back may go to the buffer. */
+export interface KeptAudio {
   /** A fresh start that has appended nothing yet, rather than a continuation or a start catching up. */
   readonly starting: boolean;
-  /** Seconds of audio held. */
+  /** Seconds of audio kept back. */
   readonly seconds: number;
   /** Seconds buffered ahead of playback. */
   readonly ahead: number;
@@ -90,11 +90,11 @@ export interface HeldAudio {
   readonly sinceFirstFrameMs: number;
 }
 
-/** Whether held frames may go to the buffer: enough audio to start on, and the burst in or overdue. */
-export function mayRelease(held: HeldAudio): boolean {
-  if (!held.starting && held.ahead <= MATCH_LOW_WATER_S) return true;
+/** Whether kept-back frames may go to the buffer: enough audio to start on, and the burst in or overdue. */
+export function mayLetThrough(kept: KeptAudio): boolean {
+  if (!kept.starting && kept.ahead <= MATCH_LOW_WATER_S) return true;
   // A start waits for enough audio not to stutter on a station that sends no burst.
-  if (held.starting && held.seconds < START_AUDIO_S) return false;
-  if (held.burstIn) return true;
-  return held.starting && held.sinceFirstFrameMs >= BURST_WAIT_MS;
+  if (kept.starting && kept.seconds < START_AUDIO_S) return false;
+  if (kept.burstIn) return true;
+  return kept.starting && kept.sinceFirstFrameMs >= BURST_WAIT_MS;
 }

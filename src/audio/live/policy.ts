@@ -3,13 +3,14 @@ export interface LivePolicy {
   /** How long a connection may take to give playable audio before it counts as failed. */
   readonly connectTimeoutMs: number;
   /**
-   * How long an attempt may receive no bytes at all before it is abandoned for a fresh one; the media element's
-   * only in a reconnection, as Chromium says nothing for seconds of a stream it sniffs.
+   * How long an attempt may receive no bytes at all before it is abandoned for a fresh one, and each further attempt
+   * of a connection that much longer; the media element's only in a reconnection, as Chromium says nothing for
+   * seconds of a stream it sniffs.
    */
   readonly firstByteTimeoutMs: number;
   /**
    * How long a stream may give nothing to play before the connection counts as stalled: the position after a play
-   * until sound starts, and the streaming transport's bytes once they have begun.
+   * until sound starts, and the Media Source transport's bytes once they have begun.
    */
   readonly stallTimeoutMs: number;
   /** How long the position may stand while the element says it plays a stream that has sounded: a broken link. */

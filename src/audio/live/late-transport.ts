@@ -1,36 +1,7 @@
-import { PlayerError } from '../errors.ts';
+import { PlayerError } from '../seams/errors.ts';
 import type { HeadRequest } from './head-request.ts';
-import type { StreamFetch } from './media-source/reader.ts';
+import { pageFetch, type StreamFetch } from './stream-fetch.ts';
 import { MEDIA_ERR_NETWORK, type Link, type Transport, type TransportMaker } from './transport.ts';
-
-/** The streaming transport's name, in what the page remembers of transports that proved unusable. */
-export const MEDIA_SOURCE_TRANSPORT = 'media-source';
-
-/** The MIME type the streaming transport appends. */
-export const MP3_TYPE = 'audio/mpeg';
-
-/** A Media Source constructor of this browser. */
-export type MediaSourceConstructor = {
-  new (): MediaSource;
-  isTypeSupported(type: string): boolean;
-};
-
-/**
- * The Media Source this browser offers for MP3, if any: the plain one, else the managed one of Apple's engines.
- * Whether appends then work is found out by trying (WebKitGTK 2.50 says yes to MP3, and failed appends of a few
- * frames each before they were batched); the connection falls back to the element when they do not.
- */
-export function mp3MediaSource(scope: object = globalThis): MediaSourceConstructor | undefined {
-  const { MediaSource: plain, ManagedMediaSource: managed } = scope as {
-    MediaSource?: MediaSourceConstructor;
-    ManagedMediaSource?: MediaSourceConstructor;
-  };
-  for (const Source of [plain, managed]) {
-    if (typeof Source?.isTypeSupported === 'function' && Source.isTypeSupported(MP3_TYPE))
-      return Source;
-  }
-  return undefined;
-}
 
 /** Fetches the code of a transport kept out of the page's first load: its maker, given how to ask for the stream. */
 export type TransportLoader = () => Promise<(fetch: StreamFetch) => TransportMaker>;
@@ -48,9 +19,6 @@ export interface LateTransport {
   /** No transport of this kind is made for the page's next engine: an adopted request is not wanted. */
   decline(): void;
 }
-
-/** The page's fetch, with no request headers of its own: a station need allow nothing beyond a plain read. */
-export const pageFetch: StreamFetch = (url, init) => fetch(url, init);
 
 /**
  * A transport whose code comes in a chunk of its own: made at once once the chunk is in, and until then a stand-in
@@ -237,8 +205,8 @@ class StandIn implements Transport {
     );
   }
 
-  open(continuing: boolean): Link {
-    return this.#opened().open(continuing);
+  open(recovering: boolean): Link {
+    return this.#opened().open(recovering);
   }
 
   interrupt(): void {
