@@ -40,7 +40,7 @@ export const STATION_TITLES: Readonly<Record<StationKind, string>> = {
 export const PLAYER_TITLES: Readonly<Record<Player, string>> = {
   floor: 'Floor (a bare `<audio>` on a fresh connection)',
   element: 'App, media-element engine (default build)',
-  streaming: 'App, streaming engine (STATION_CORS=1 build)',
+  streaming: 'App, Media Source transport (STATION_CORS=1 build)',
 };
 
 /** Beyond the grace, so that the app has let its connection go and the tap must connect afresh. */
@@ -134,7 +134,7 @@ export async function measureAfterPause(
   }
 }
 
-/** The app built with STATION_CORS=1 (the streaming engine), served beside the bench's other pages. */
+/** The app built with STATION_CORS=1 (the Media Source transport), served beside the bench's other pages. */
 export async function startStreamingBuild(): Promise<{
   url: string;
   dir: string;

@@ -5,7 +5,7 @@ import { STATION_ADDRESSES, startStationKind, startStreamingBuild } from './afte
 import { measureTap, waitLoaded } from './measure.ts';
 import type { BenchWorld } from './world.ts';
 
-/** How long the full run plays the streaming engine to see that its memory stays flat. */
+/** How long the full run plays the Media Source transport to see that its memory stays flat. */
 export const LONG_PLAY_MS = 10 * 60_000;
 // A sample a minute is enough to tell a trend from the collector's noise.
 const SAMPLE_EVERY_MS = 60_000;
@@ -24,7 +24,7 @@ export interface LongPlaySample {
   readonly aheadS: number;
 }
 
-/** The streaming engine's memory over long playback. */
+/** The Media Source transport's memory over long playback. */
 export interface LongPlayFigures {
   readonly durationMs: number;
   readonly samples: readonly LongPlaySample[];

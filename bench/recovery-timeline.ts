@@ -48,7 +48,7 @@ export const WATCH_FETCHES = (streamOrigin: string): void => {
   const fetches: Mutable<Attempt>[] = [];
   Object.defineProperty(window, '__streamFetches', { value: fetches });
 
-  // The streaming engine fetches the stream. Its body is handed over through a stream that reads the original one
+  // The Media Source transport fetches the stream. Its body is handed over through a stream that reads the original one
   // only when the engine reads (no buffer of its own), passes the very same chunks on, and cancels the original
   // when the engine cancels: the engine gets what it would have got.
   const nativeFetch = window.fetch.bind(window);

@@ -7,7 +7,7 @@
  *     [--runs N] [--blackhole-s S,S...] [--offline-s S]
  *
  * `--engine-kind streaming` builds the app for a station that lets the page read its stream, and runs the station
- * so, which is what makes Chromium play through the streaming engine; `--engine` takes the player layer
+ * so, which is what makes Chromium play through the Media Source transport; `--engine` takes the player layer
  * (src/audio) from another revision. The station plays in a namespace of its own, reached from Chromium through a
  * bridge in another; the blackhole is a zero-length queue on both of the bridge's ports. Everything is removed when
  * the script ends. The figures are per run, in seconds from the moment the link came back unless named otherwise.
@@ -164,7 +164,7 @@ async function buildFor(outDir: string, kind: EngineKind, revision: string): Pro
   );
 }
 
-/** Starts the station in its namespace; for the streaming engine it lets the app's origin read the stream. */
+/** Starts the station in its namespace; for the Media Source transport it lets the app's origin read the stream. */
 function startStation(kind: EngineKind, appOrigin: string): ChildProcess {
   const args = ['station/main.ts', '--host', STATION_ADDRESS];
   if (kind === 'streaming') args.push('--allow-origin', appOrigin);
@@ -253,7 +253,7 @@ interface Figures {
   readonly via: 'new' | 'kept' | undefined;
   /** Attempts started after the link went. */
   readonly attempts: number;
-  /** Media sources attached after the link went: the streaming engine lost its buffer. */
+  /** Media sources attached after the link went: the Media Source transport lost its buffer. */
   readonly newMediaSources: number;
   /**
    * When the element was paused after the link went: nothing here pauses it, so the engine gave up. The element

@@ -103,7 +103,7 @@ export interface Results {
   readonly afterPause?: AfterPauseFigures;
   /** The page's load event on the odd stations; absent in results from before it. */
   readonly pageLoad?: PageLoadFigures;
-  /** The streaming engine's memory over long playback; absent where it was not measured. */
+  /** The Media Source transport's memory over long playback; absent where it was not measured. */
   readonly longPlay?: LongPlayFigures;
   /** The app's streaming build over the same window of steady playback; absent in results from before it. */
   readonly streamingSteady?: SteadyFigures;
@@ -136,7 +136,7 @@ const PHONE_FCP_VS_FLOOR = 1.1;
 const PHONE_STREAM_VS_FLOOR = 1.3;
 // The app's largest paint against the floor's first one: the floor's page has nothing larger to paint.
 const PHONE_LCP_VS_FLOOR_FCP = 1.2;
-// People listen for hours: the streaming engine may cost a phone's battery little more than the element does.
+// People listen for hours: the Media Source transport may cost a phone's battery little more than the element does.
 const STREAMING_TASK_VS_ELEMENT = 1.2;
 
 /** Holds the app's figures against its goals; RESULTS.template.md says how to read a miss. */
@@ -209,11 +209,11 @@ export function paintTargets(pages: Readonly<Record<PageId, PaintFigures>>): Tar
   ];
 }
 
-/** The streaming engine's main-thread task time while playing, against the media-element engine's. */
+/** The Media Source transport's main-thread task time while playing, against the media-element engine's. */
 export function playingCostTarget(element: SteadyFigures, streaming: SteadyFigures): Target {
   const task = ratio(streaming.taskMs.median, element.taskMs.median);
   return {
-    goal: `Steady playback: the streaming engine’s main-thread task time within ${STREAMING_TASK_VS_ELEMENT}x of the media-element engine’s`,
+    goal: `Steady playback: the Media Source transport’s main-thread task time within ${STREAMING_TASK_VS_ELEMENT}x of the media-element engine’s`,
     met: task <= STREAMING_TASK_VS_ELEMENT,
     measured:
       `${ms(streaming.taskMs.median)} against ${ms(element.taskMs.median)} (${times(task)}); script ` +
@@ -221,7 +221,7 @@ export function playingCostTarget(element: SteadyFigures, streaming: SteadyFigur
   };
 }
 
-/** Steady playback of the app's two engines side by side, each figure with the streaming engine's ratio. */
+/** Steady playback of the app's two engines side by side, each figure with the Media Source transport's ratio. */
 export function playingCostTable(element: SteadyFigures, streaming: SteadyFigures): string {
   const window = seconds(element.steadyWindowMs.median);
   const rows: {
@@ -456,7 +456,7 @@ export function afterPauseTable(figures: AfterPauseFigures): string {
   return [header, rule, ...lines].join('\n');
 }
 
-/** The streaming engine's heap and buffer over long playback, one row per sample. */
+/** The Media Source transport's heap and buffer over long playback, one row per sample. */
 export function longPlayTable(figures: LongPlayFigures): string {
   return [
     '| Playing for | JS heap used (after a collection) | Audio held by the element | Ahead of playback |',

@@ -2,7 +2,7 @@
 // (the floor) and a naive player in Chromium, pages taking turns; writes bench/RESULTS.md and bench/results.json.
 // Options: --smoke (one short iteration that only proves every figure can be taken; writes nothing),
 // --iterations N, --no-sound, --require-sound (fail where sound cannot be recorded), --no-write,
-// --long-play-s N (how long the streaming engine plays for the memory figures; 0 skips them; the full run's 600),
+// --long-play-s N (how long the Media Source transport plays for the memory figures; 0 skips them; the full run's 600),
 // --after-pause-only (only the taps after a long pause on real Icecast and the Icecast-like stations; writes nothing),
 // --paint-only (only the first-load bytes and the cold loads: paints and the stream's request; writes nothing),
 // --page-load-only (only the page's load event on the odd stations; writes nothing),
@@ -87,7 +87,7 @@ interface Options {
   readonly pageLoadOnly: boolean;
   readonly playingOnly: boolean;
   readonly reportOnly: boolean;
-  /** How long the streaming engine plays for the memory figures; 0: not measured. */
+  /** How long the Media Source transport plays for the memory figures; 0: not measured. */
   readonly longPlayMs: number;
 }
 
@@ -414,7 +414,7 @@ async function measurePaints(
   ) as Record<PageId, PaintFigures>;
 }
 
-// Where the streaming transport's chunk is never fetched, as in Firefox: emulated in Chromium.
+// Where the Media Source transport's chunk is never fetched (no Media Source for MP3 in any packaging): emulated in Chromium.
 const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
 // The goals of the app's HTML, JS and CSS before the first tap, gzipped, with and without Media Source for MP3.
 const BEFORE_TAP_LIMIT_KB = { with: 14, without: 10 };

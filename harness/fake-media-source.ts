@@ -229,7 +229,7 @@ export const LOOPED: Buffer[] = BROADCAST.map(
   (_, i) => BROADCAST[i % LOOP_FRAMES] ?? Buffer.alloc(0),
 );
 
-/** What a streaming engine runs on in a test: a fake station, and the element and buffer it plays into. */
+/** What a Media Source transport runs on in a test: a fake station, and the element and buffer it plays into. */
 export interface StreamingWorldOptions {
   readonly policy?: LivePolicy;
   readonly broadcast?: Buffer[];
@@ -238,7 +238,7 @@ export interface StreamingWorldOptions {
   readonly openFails?: boolean;
   /** Makes the element for the engine on the world's clock; a FakeElement unless given. */
   readonly element?: (clock: FakeClock) => object;
-  /** The streaming transport's code comes in a chunk of its own, fetched by this. */
+  /** The Media Source transport's code comes in a chunk of its own, fetched by this. */
   readonly chunk?: () => Promise<unknown>;
   /** With a chunk: the stream was asked for at this address before the engine, as the page's head does. */
   readonly headRequest?: string;
@@ -248,7 +248,7 @@ export interface StreamingWorldOptions {
   readonly packaging?: () => Packaging;
 }
 
-/** A streaming engine on a fake station whose broadcast the test airs, with a fake clock and network. */
+/** A Media Source transport on a fake station whose broadcast the test airs, with a fake clock and network. */
 export function streamingEngineOn(options: StreamingWorldOptions = {}) {
   const { policy = LIVE_POLICY, broadcast = BROADCAST } = options;
   const clock = new FakeClock();

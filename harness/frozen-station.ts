@@ -70,7 +70,7 @@ async function recoversFromFrozenStation(
   station.setScenario('normal');
   const app = await world.open();
   await streamLoaded(app);
-  // The streaming engine feeds its element from a Media Source; the element's engine gives it the stream's address.
+  // The Media Source transport feeds its element from a Media Source; the element's engine gives it the stream's address.
   expect((await app.audio()).src.startsWith('blob:'), 'fed from a Media Source').toBe(
     build === 'streaming',
   );

@@ -485,7 +485,7 @@ export function describeStreamingChoice(
       );
       await eventually(async () => (await app.audio()).src !== '', 'the element has a source');
       const { src } = await app.audio();
-      // The streaming engine feeds its element from a Media Source; the other gives it the stream's address.
+      // The Media Source transport feeds its element from a Media Source; the other gives it the stream's address.
       expect(src.startsWith('blob:')).toBe(streams);
       await app.close();
     });

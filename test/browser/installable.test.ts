@@ -254,7 +254,7 @@ describe('installable app', () => {
       const cached = await cachedUrls(online.page);
       expect(cached.names).toHaveLength(1);
       expect(cached.urls).toEqual(precached(appDir, app.url));
-      // A station that forbids reading its stream leaves no streaming transport to fetch or keep.
+      // A station that forbids reading its stream leaves no Media Source transport to fetch or keep.
       expect(cached.urls.filter(isMediaSourceChunk)).toEqual([]);
 
       await context.setOffline(true);
@@ -295,7 +295,7 @@ describe('installable app', () => {
 
         const third = await openWatched(context, app.url);
         expect(await script(third.page)).toBe(entry(nextDir));
-        // The relay build reads its stream: its streaming transport's own chunk is kept too, which a page fetches
+        // The relay build reads its stream: its Media Source transport's own chunk is kept too, which a page fetches
         // only where Media Source plays MP3.
         const cached = await cachedUrls(third.page);
         expect(cached.urls).toEqual(precached(nextDir, app.url));

@@ -1,4 +1,4 @@
-// The demo that `npm start` serves, played in Chromium as a newcomer would: through the streaming engine.
+// The demo that `npm start` serves, played in Chromium as a newcomer would: through the Media Source transport.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ afterAll(() => {
 });
 
 it(
-  'npm start: the demo plays in Chromium from a media source the streaming engine feeds',
+  'npm start: the demo plays in Chromium from a media source the Media Source transport feeds',
   async () => {
     const port = await freePort(START_ADDRESS);
     const started = await announcedStart(port, buildDir, seen);

@@ -150,7 +150,7 @@ async function playsAfterLongPause(app: AppPage, whilePaused: () => void): Promi
   expect(app.loadFailures()).toEqual([]);
 }
 
-describe('the streaming engine, on a station that allows cross-origin reads', () => {
+describe('the Media Source transport, on a station that allows cross-origin reads', () => {
   it('plays from a media source it feeds itself', async () => {
     world.station.setScenario('normal');
     const app = await openApp();

@@ -24,7 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildApp(appDir, { STATION_HOST: NUMERIC_STATION_ADDRESS });
   project.provide('numericAppDir', appDir);
   project.provide('numericStationAddress', NUMERIC_STATION_ADDRESS);
-  // Where the station allows cross-origin reads, each browser plays with the streaming engine if it can.
+  // Where the station allows cross-origin reads, each browser plays with the Media Source transport if it can.
   const corsAppDir = await mkdtemp(join(tmpdir(), 'tessivor-app-cors-'));
   await buildApp(corsAppDir, { STATION_HOST: STATION_TEST_HOST, STATION_CORS: '1' });
   project.provide('corsAppDir', corsAppDir);

@@ -397,7 +397,7 @@ describe.each(TRANSPORTS)('the live connection through %s', (_name, worldOn) => 
 });
 
 // What a state may hold: a bound, an attempt's quiet limit and, for a reconnection paused, the grace, and a few
-// listeners; the streaming transport keeps three timers of its own besides (the reader's watchdog and its rest, and
+// listeners; the Media Source transport keeps three timers of its own besides (the reader's watchdog and its rest, and
 // the wait for the rest of a burst).
 const BOUNDS: Readonly<Record<(typeof TRANSPORTS)[number][0], StateBounds>> = {
   'the media element': { timers: 3, listeners: 8 },

@@ -17,7 +17,7 @@ import { timeStep } from '../../harness/step-arbitraries.ts';
 
 const STREAM = 'http://station.test:30019/;stream.mp3';
 
-/** A streaming engine whose element is a full fake audio element, which the element transport can play too. */
+/** A Media Source transport whose element is a full fake audio element, which the element transport can play too. */
 function fallbackWorld(options: StreamingWorldOptions = {}) {
   let audio: FakeAudio | undefined;
   const w = streamingEngineOn({ ...options, element: (clock) => (audio = new FakeAudio(clock)) });
@@ -310,7 +310,7 @@ describe('a first read that the browser may refuse, under any sequence of calls,
               if (w.audio.src !== '' && !w.audio.ready) w.audio.fire('canplay');
               else if (!w.audio.paused) w.audio.fire('playing');
               await w.settle();
-              // On air: the streaming transport reads on, the element's position moves.
+              // On air: the Media Source transport reads on, the element's position moves.
               await w.air(Math.round(0.5 / FRAME_S));
               if (!w.audio.paused) w.audio.currentTime += 0.5;
             }

@@ -1,7 +1,7 @@
 import { MP4_TYPES, MPEG_TYPE } from './media-source-support.ts';
 import type { StreamResponse } from './stream-fetch.ts';
 
-/** Where the page's head leaves the stream's request it started, for the streaming transport to take over. */
+/** Where the page's head leaves the stream's request it started, for the Media Source transport to take over. */
 export const HEAD_REQUEST_KEY = '__tessivorStreamRequest';
 /** Where the page's head leaves the media element it started loading the stream in, for the first engine. */
 export const HEAD_ELEMENT_KEY = '__tessivorStreamElement';
