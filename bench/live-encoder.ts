@@ -390,10 +390,76 @@ function goals(cells: readonly Cell[]): string {
     .join('\n');
 }
 
+type Say = (line: string) => void;
+
+/** Every engine's cells, each transport it has on its own browser: a tap after the grace, `settings.runs` times. */
+async function measureCells(
+  settings: Options,
+  output: SoundOutput,
+  clock: EncoderClock,
+  urls: Readonly<Record<TransportName, string>>,
+  say: Say,
+): Promise<Cell[]> {
+  const cells: Cell[] = [];
+  for (const engine of settings.engines) {
+    for (const transport of ENGINE_TRANSPORTS[engine]) {
+      if (!settings.transports.includes(transport)) continue;
+      const browser = await launchBrowser(engine, output, ICECAST_ADDRESS, [], {
+        insecureCerts: transport === 'relay',
+      });
+      try {
+        const runs: Run[] = [];
+        for (let index = 0; index < settings.runs; index++) {
+          const run = await tapAfterGrace(browser, urls[transport], output, clock, settings);
+          runs.push(run);
+          say(
+            `${engine} ${transport} run ${index + 1}: sound ${ms(run.soundMs)}, behind ${s(medianOf(run.delaysS))}, spread ${s(spreadOf(run.delaysS))}, ${run.delaysS.length} steps, ${run.dropouts} dropouts, played through ${run.played}`,
+          );
+        }
+        cells.push({ engine, version: browser.version, transport, runs });
+      } finally {
+        await browser.close();
+      }
+    }
+  }
+  return cells;
+}
+
+/** Prints the cells' table and goals, and writes LIVE-ENCODER.md where the settings allow. */
+async function report(
+  cells: readonly Cell[],
+  settings: Options,
+  loadBefore: number,
+  say: Say,
+): Promise<void> {
+  const loadAfter = loadavg()[0] ?? 0;
+  const versions = [...new Set(cells.map((cell) => cell.version))].join(', ');
+  const text = `# A live encoder: tap after the grace, and the delay behind live
+
+Written by \`npm run bench:live-encoder\`.
+
+${table(cells)}
+
+Icecast 2.4 (Debian's) fed by ffmpeg encoding in real time (\`-re\`, libmp3lame, 128 kbit/s) a tone whose pitch steps every second, with Icecast's 64 KiB burst; each build made for Icecast's own address. Each run plays for ${settings.playS} s, pauses for ${PAUSE_MS / 1000} s (past the ${LIVE_POLICY.pausedGraceMs / 1000} s grace) and taps again; tap → sound is from the page's first pointer event of the tap to the first audible sample at the sound card. Then ${settings.listenS} s are recorded: each change of pitch heard is dated against the time the encoder made it, and a steady delay behind live keeps those within ${GOAL_SPREAD_S} s of each other. Steps heard: changes to the next pitch heard in the seconds recorded from the first sound on, about one a second (a stop or a skip loses some). The relay is the deploy recipe's nginx site over https, on Icecast; its build plays whichever transport the engine picks, named in the last column.
+
+${goals(cells)}
+
+${runLines(cells)}
+
+Browsers: ${versions}; load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after; ${settings.runs} runs per cell.
+`;
+  console.log(`\n${table(cells)}\n\n${goals(cells)}\n`);
+  if (settings.write) {
+    const config = (await resolveConfig(RESULTS_MD)) ?? {};
+    await writeFile(RESULTS_MD, await format(text, { ...config, filepath: RESULTS_MD }));
+    say(`wrote ${RESULTS_MD}`);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = options();
   const began = performance.now();
-  const say = (line: string) =>
+  const say: Say = (line) =>
     console.log(
       `live-encoder [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`,
     );
@@ -424,50 +490,7 @@ async function main(): Promise<void> {
     for (const transport of settings.transports)
       urls[transport] = await serveBuild(transport, stops);
     say('built and served');
-    const cells: Cell[] = [];
-    for (const engine of settings.engines) {
-      for (const transport of ENGINE_TRANSPORTS[engine]) {
-        if (!settings.transports.includes(transport)) continue;
-        const browser = await launchBrowser(engine, output, ICECAST_ADDRESS, [], {
-          insecureCerts: transport === 'relay',
-        });
-        try {
-          const runs: Run[] = [];
-          for (let index = 0; index < settings.runs; index++) {
-            const run = await tapAfterGrace(browser, urls[transport], output, clock, settings);
-            runs.push(run);
-            say(
-              `${engine} ${transport} run ${index + 1}: sound ${ms(run.soundMs)}, behind ${s(medianOf(run.delaysS))}, spread ${s(spreadOf(run.delaysS))}, ${run.delaysS.length} steps, ${run.dropouts} dropouts, played through ${run.played}`,
-            );
-          }
-          cells.push({ engine, version: browser.version, transport, runs });
-        } finally {
-          await browser.close();
-        }
-      }
-    }
-    const loadAfter = loadavg()[0] ?? 0;
-    const versions = [...new Set(cells.map((cell) => cell.version))].join(', ');
-    const report = `# A live encoder: tap after the grace, and the delay behind live
-
-Written by \`npm run bench:live-encoder\`.
-
-${table(cells)}
-
-Icecast 2.4 (Debian's) fed by ffmpeg encoding in real time (\`-re\`, libmp3lame, 128 kbit/s) a tone whose pitch steps every second, with Icecast's 64 KiB burst; each build made for Icecast's own address. Each run plays for ${settings.playS} s, pauses for ${PAUSE_MS / 1000} s (past the ${LIVE_POLICY.pausedGraceMs / 1000} s grace) and taps again; tap → sound is from the page's first pointer event of the tap to the first audible sample at the sound card. Then ${settings.listenS} s are recorded: each change of pitch heard is dated against the time the encoder made it, and a steady delay behind live keeps those within ${GOAL_SPREAD_S} s of each other. Steps heard: changes to the next pitch heard in the seconds recorded from the first sound on, about one a second (a stop or a skip loses some). The relay is the deploy recipe's nginx site over https, on Icecast; its build plays whichever transport the engine picks, named in the last column.
-
-${goals(cells)}
-
-${runLines(cells)}
-
-Browsers: ${versions}; load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after; ${settings.runs} runs per cell.
-`;
-    console.log(`\n${table(cells)}\n\n${goals(cells)}\n`);
-    if (settings.write) {
-      const config = (await resolveConfig(RESULTS_MD)) ?? {};
-      await writeFile(RESULTS_MD, await format(report, { ...config, filepath: RESULTS_MD }));
-      say(`wrote ${RESULTS_MD}`);
-    }
+    await report(await measureCells(settings, output, clock, urls, say), settings, loadBefore, say);
     say('done');
   } finally {
     await stopAll();
