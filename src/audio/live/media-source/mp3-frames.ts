@@ -122,6 +122,7 @@ export class Mp3FrameFinder {
   }
 
   /** Adds the next chunk of the stream and returns the frames it completes. */
+  // One scan of the bytes, kept whole: each step (tag, frame, stray byte) moves the same offset the next one reads.
   push(chunk: Uint8Array): FoundFrames {
     let input = chunk;
     if (this.#skip > 0) {
