@@ -91,9 +91,11 @@ export function expectTone(heard: Heard, when: string): void {
   }
 }
 
-/** The recording's peak is the station's level times the volume. */
+/** The recording's loudness is the station's level times the volume. */
 export function expectLevel(heard: Heard, volume: number, when: string): void {
-  const off = decibels(heard.sound.peak, DECODED_TONE_PEAK * volume);
+  // Judged by RMS, as a sine's peak: Firefox's output clicks now and then within a second of a start, through the
+  // element as through Media Source, which moves the peak by decibels and the loudness by nothing measurable.
+  const off = decibels(heard.sound.rms * Math.SQRT2, DECODED_TONE_PEAK * volume);
   expect(
     Math.abs(off),
     `${describeSound(heard, when)}: ${off.toFixed(2)} dB off station level x ${volume}`,
