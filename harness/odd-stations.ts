@@ -83,7 +83,7 @@ export async function startOddStation(
     return { requests: () => running.listeners().length, close: () => running.close() };
   }
   if ('encoded' in kind) {
-    const stream = encode(kind.encoded);
+    const stream = encodeLowRate(kind.encoded);
     return pacedStation(address, kind.encoded.kbps, (from, to) => stream.subarray(from, to));
   }
   const header = Buffer.concat([Buffer.from('ID3\x04\x00\x00', 'latin1'), syncsafe(kind.id3Bytes)]);
@@ -97,12 +97,12 @@ export async function startOddStation(
 }
 
 /** A tone, with neither an ID3 tag nor an Info frame, as a live encoder sends it. */
-function encode({ sampleRate, kbps }: LowRate): Buffer {
+export function encodeLowRate({ sampleRate, kbps }: LowRate, seconds = TONE_SECONDS): Buffer {
   const ffmpeg = spawnSync(
     'ffmpeg',
     [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-      ...['-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${TONE_SECONDS}`],
+      ...['-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`],
       ...['-ac', '1', '-c:a', 'libmp3lame', '-b:a', `${kbps}k`],
       ...['-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1'],
     ],

@@ -2,11 +2,11 @@
 // by ffmpeg, sent at their own pace by stations of the test's own, with Icecast's 64 KiB burst and without one.
 // Chromium plays nothing of a stream before it holds its first 32 KiB, however the page gives the element its
 // source: a burst hides that wait, and without one it lasts as long as 32 KiB of the stream take to arrive.
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, it, type TestContext } from 'vitest';
 import { LIVE_POLICY } from '../../src/audio/live/policy.ts';
 import { STATION_PORT } from '../../src/player/station-address.ts';
+import { encodeLowRate, type LowRate } from '../../harness/odd-stations.ts';
 import {
   chromiumWorld,
   worldOfFile,
@@ -22,30 +22,16 @@ const TICK_MS = 100;
 const BEFORE_TAP_MS = 1_500;
 const TONE_SECONDS = 60;
 
-interface LowRate {
-  readonly name: string;
-  readonly sampleRate: number;
-  readonly kbps: number;
-}
-
-const MPEG2_32K: LowRate = { name: 'MPEG-2 at 32 kbit/s', sampleRate: 16_000, kbps: 32 };
-const MPEG25_16K: LowRate = { name: 'MPEG-2.5 at 16 kbit/s', sampleRate: 8_000, kbps: 16 };
-
-/** A tone as the stream, with neither an ID3 tag nor an Info frame, as a live encoder sends it. */
-function encode({ sampleRate, kbps }: LowRate): Buffer {
-  const ffmpeg = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
-      ...['-i', `sine=frequency=440:sample_rate=${sampleRate}:duration=${TONE_SECONDS}`],
-      ...['-ac', '1', '-c:a', 'libmp3lame', '-b:a', `${kbps}k`],
-      ...['-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1'],
-    ],
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
-  if (ffmpeg.status !== 0) throw new Error(`ffmpeg: ${ffmpeg.stderr.toString().trim()}`);
-  return ffmpeg.stdout;
-}
+const MPEG2_32K: LowRate & { readonly name: string } = {
+  name: 'MPEG-2 at 32 kbit/s',
+  sampleRate: 16_000,
+  kbps: 32,
+};
+const MPEG25_16K: LowRate & { readonly name: string } = {
+  name: 'MPEG-2.5 at 16 kbit/s',
+  sampleRate: 8_000,
+  kbps: 16,
+};
 
 /** A station that sends every listener the stream from its start: the burst at once, then at the stream's pace. */
 async function lowRateStation(
@@ -90,7 +76,9 @@ const world = worldOfFile(() => chromiumWorld({ station: { program: 'melody' } }
 const stations: Server[] = [];
 
 beforeAll(async () => {
-  const streams = new Map([MPEG2_32K, MPEG25_16K].map((rate) => [rate, encode(rate)]));
+  const streams = new Map(
+    [MPEG2_32K, MPEG25_16K].map((rate) => [rate, encodeLowRate(rate, TONE_SECONDS)]),
+  );
   for (const [index, { rate, burst }] of CASES.entries()) {
     const stream = streams.get(rate) ?? Buffer.alloc(0);
     stations.push(await lowRateStation(lowRateAddress(index), stream, rate.kbps, burst));
