@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserWorld } from './harness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { worldOfFile, type BrowserWorld } from './harness.ts';
 import { noteInTimeline } from './media-timeline.ts';
 import {
   expectLevel,
@@ -151,22 +151,10 @@ export function describeFrozenStation(browser: string, builds: FrozenStationBuil
     const start = builds[build];
     if (!start) continue;
     describe(`${browser} (${build} build) on a station that stops sending to a playing listener`, () => {
-      let world: BrowserWorld | undefined;
-
-      beforeAll(async () => {
-        world = await start();
-      });
-
-      afterEach(async () => {
-        await world?.closePages();
-      });
-
-      afterAll(async () => {
-        await world?.stop();
-      });
+      const world = worldOfFile(start);
+      afterEach(() => world.closePages());
 
       it(`is heard again within ${SOUND_BACK_S} s of the silence, through one new connection, the icon on pause`, async () => {
-        if (!world) throw new Error(`${browser} did not start`);
         const silentS = await recoversFromFrozenStation(world, build);
         console.info(
           `${browser} (${build} build): sound again ${silentS.toFixed(2)} s after it stopped`,

@@ -432,9 +432,9 @@ export function chromiumWorld(
 }
 
 /**
- * The test file's own world, started before its first test and stopped after its last, in one call: read it
- * inside tests and hooks only. Should it not start, every test that reads it fails with the reason: a machine that
- * cannot record must fail each claim of sound, not skip it.
+ * The test file's own world (a suite's, called inside its describe), started before its first test and stopped
+ * after its last, in one call: read it inside tests and hooks only. Should it not start, every test that reads it
+ * fails with the reason: a machine that cannot record must fail each claim of sound, not skip it.
  */
 export function worldOfFile<W extends { stop(): Promise<void> }>(start: () => Promise<W>): W {
   let world: W | undefined;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../src/identity.ts';
 import { SLOW_START_MS } from '../station/scenarios.ts';
 import type { AudioElementsWindow } from './audio-elements.ts';
@@ -8,7 +8,7 @@ import { readMediaTimeline } from './media-timeline.ts';
 import { LOADING_INTERRUPTED } from '../src/audio/seams/errors.ts';
 import { LOAD_FAILURE_PREFIX } from '../src/player/load-failure.ts';
 import type { DriverPage } from './drivers.ts';
-import type { AppPage, BrowserWorld } from './harness.ts';
+import { worldOfFile, type AppPage, type BrowserWorld } from './harness.ts';
 import { HAVE_FUTURE_DATA, streamLoaded } from './playback.ts';
 import { eventually, sleep } from './wait.ts';
 
@@ -422,24 +422,12 @@ export function describeMainPaths(
   expected: BrowserExpectations = {},
 ): void {
   describe(`main paths in ${browser}`, () => {
-    let world: BrowserWorld | undefined;
-
-    beforeAll(async () => {
-      world = await start();
-      console.info(`${browser}: ${world.version}`);
-    });
-
-    afterEach(async () => {
-      await world?.closePages();
-    });
-
-    afterAll(async () => {
-      await world?.stop();
-    });
+    const world = worldOfFile(start);
+    beforeAll(() => console.info(`${browser}: ${world.version}`));
+    afterEach(() => world.closePages());
 
     for (const path of MAIN_PATHS) {
       it(path.name, async () => {
-        if (!world) throw new Error(`${browser} did not start`);
         await path.check(world, expected);
       });
     }
@@ -455,22 +443,10 @@ export function describeStreamingChoice(
   knownFault?: string,
 ): void {
   describe(`${browser} with a station that allows cross-origin reads`, () => {
-    let world: BrowserWorld | undefined;
-
-    beforeAll(async () => {
-      world = await start();
-    });
-
-    afterEach(async () => {
-      await world?.closePages();
-    });
-
-    afterAll(async () => {
-      await world?.stop();
-    });
+    const world = worldOfFile(start);
+    afterEach(() => world.closePages());
 
     it(`chooses the ${streams ? 'streaming' : 'media-element'} engine`, async () => {
-      if (!world) throw new Error(`${browser} did not start`);
       const app = await world.open();
       const seen = await app.page.evaluate(() => ({
         mp3: typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg'),
@@ -492,7 +468,6 @@ export function describeStreamingChoice(
 
     const tapPlays = MAIN_PATHS.find((path) => path.name.startsWith('a tap plays'));
     (knownFault ? it.skip : it)(tapPlays?.name ?? 'a tap plays', async () => {
-      if (!world) throw new Error(`${browser} did not start`);
       if (!tapPlays) throw new Error('no main path "a tap plays"');
       await tapPlays.check(world, {});
     });

@@ -1,8 +1,8 @@
 import { get } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LIVE_POLICY } from '../src/audio/live/policy.ts';
 import type { Scenario } from '../station/scenarios.ts';
-import type { AppPage, BrowserWorld } from './harness.ts';
+import { worldOfFile, type AppPage, type BrowserWorld } from './harness.ts';
 import { expectToneAt, listen, MACHINE_DROPOUT_S, settle, silences } from './heard.ts';
 import { openListeners, streamLoaded } from './playback.ts';
 import { advancing, eventually, sleep } from './wait.ts';
@@ -160,24 +160,14 @@ export function describeMediaSourcePaths(
   start: () => Promise<BrowserWorld>,
 ): void {
   describe(`${browser} through Media Source on odd streams`, () => {
-    let world: BrowserWorld | undefined;
-
-    beforeAll(async () => {
-      world = await start();
-    });
-
+    const world = worldOfFile(start);
     afterEach(async () => {
-      world?.station.setScenario('normal');
-      await world?.closePages();
-    });
-
-    afterAll(async () => {
-      await world?.stop();
+      world.station.setScenario('normal');
+      await world.closePages();
     });
 
     for (const path of MEDIA_SOURCE_PATHS) {
       it(path.name, { timeout: 90_000 }, async () => {
-        if (!world) throw new Error(`${browser} did not start`);
         await path.check(world);
       });
     }
