@@ -301,11 +301,17 @@ function table(runs: readonly Run[]): string {
 }
 
 function goal(runs: readonly Run[]): string {
-  const median = (build: BuildName) =>
-    summarize(runs.filter((run) => run.build === build).map((run) => run.tabMain)).median;
+  const of = (build: BuildName) => runs.filter((run) => run.build === build);
+  const median = (build: BuildName) => summarize(of(build).map((run) => run.tabMain)).median;
   const ratio = median('media-source') / median('element');
+  // A round's two runs share the machine's load of the moment, which moves either build's figure more than the
+  // build does: their own ratios show how far the medians' one can be trusted.
+  const rounds = of('media-source').map(
+    (run, index) => run.tabMain / (of('element')[index]?.tabMain ?? NaN),
+  );
   return [
-    `ratio Media Source / element, tab main thread (medians): ${ratio.toFixed(2)}×`,
+    `ratio Media Source / element, tab main thread (medians): ${ratio.toFixed(2)}×; ` +
+      `per round: ${rounds.map((r) => `${r.toFixed(2)}×`).join(', ')}`,
     `${ratio <= GOAL_RATIO ? 'met   ' : 'MISSED'} Firefox: main-thread work while playing ≤ ${GOAL_RATIO}× the element's (${ratio.toFixed(2)}×)`,
   ].join('\n');
 }
