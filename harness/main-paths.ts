@@ -181,8 +181,13 @@ export const MAIN_PATHS: readonly MainPath[] = [
       );
       expect(ours).toEqual([]);
       await streamLoaded(app);
-      // One connection for the page's load, however early its head asked.
-      expect(world.station.listeners().slice(before)).toHaveLength(1);
+      // One connection for the page's load, however early its head asked; two where the head's load gave no audio
+      // within its bound and was let go (emptied) for the page's load event, which a station with a burst sees only
+      // on a busy machine: the benchmark counts a page's requests on each station.
+      const { entries } = await app.page.evaluate(readMediaTimeline);
+      const letGo = entries.some((entry) => entry.kind === 'event' && entry.type === 'emptied');
+      if (letGo) console.info('the head load was let go at its bound before any audio');
+      expect(world.station.listeners().slice(before)).toHaveLength(letGo ? 2 : 1);
       const audio = await app.audio();
       expect(audio).toMatchObject({ paused: true, volumeGiven: 0.5 });
       await settle();
