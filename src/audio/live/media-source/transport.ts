@@ -12,7 +12,7 @@ import {
 } from '../transport.ts';
 import { Appender, type AttachMediaSource } from './appender.ts';
 import { attachBrowserMediaSource, browserPackaging } from './browser-source.ts';
-import { LiveEdge } from './live-edge.ts';
+import { aheadOf, LiveEdge } from './live-edge.ts';
 import type { Packaging } from './packaging.ts';
 import { asPlayerError, readStream, stationAnswers } from './reader.ts';
 import { StreamLink } from './stream-link.ts';
@@ -109,7 +109,10 @@ class MediaSourceTransport implements Transport {
     element.addEventListener('emptied', () => (last = 0), { signal });
     element.addEventListener(
       'waiting',
-      () => (this.#ranDry ||= !element.paused && this.#appender.ahead < DRY_S),
+      // The buffer alone: frames gathered for an append that has not come yet do not keep the pipeline fed.
+      () =>
+        (this.#ranDry ||=
+          !element.paused && aheadOf(this.#appender.buffered, element.currentTime) < DRY_S),
       { signal },
     );
     element.addEventListener('playing', () => (this.#ranDry = false), { signal });
