@@ -168,8 +168,9 @@ class MediaSourceTransport implements Transport {
 
   interrupt(): void {
     this.#endLink();
-    // What was gathered plays too, while the next connection is made.
-    this.#appender.flush();
+    // What was gathered plays too, while the next connection is made; not once playback ran dry, as the next
+    // connection then starts on a fresh source, and the old one playing again would seem to have come back.
+    if (!this.#ranDry) this.#appender.flush();
   }
 
   unload(): void {
