@@ -20,6 +20,7 @@ import { sleep, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { summarize, type Summary } from './stats.ts';
 import { keepOnAir } from './world.ts';
+import { appShown, readPlayed, watchPlays } from './page-plays.ts';
 
 const BUILDS = ['element', 'media-source'] as const;
 type BuildName = (typeof BUILDS)[number];
@@ -166,24 +167,6 @@ async function sampleFirefox(): Promise<ProcessSample[]> {
   }
   return samples;
 }
-
-// Runs in the page: every element the page plays is kept, the latest as the player's.
-const watchPlays = () => {
-  const holder = window as unknown as { __played?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    holder.__played = this;
-    return play.call(this);
-  };
-};
-const readPlayed = () => {
-  const element = (window as unknown as { __played?: HTMLMediaElement }).__played;
-  return element
-    ? { paused: element.paused, currentTime: element.currentTime, src: element.src }
-    : null;
-};
-const appShown = () =>
-  document.readyState !== 'loading' && document.querySelector('button') !== null;
 
 /** Opens the app in a Firefox of its own, plays, and measures a steady window. */
 async function measureRun(

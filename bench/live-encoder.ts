@@ -37,6 +37,7 @@ import { sleep, WAIT_MS, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
 import { summarize, type Summary } from './stats.ts';
+import { appShown, readPlayed, watchPlays } from './page-plays.ts';
 
 /**
  * How the page's stream reaches its element: the default build's media element, a STATION_CORS=1 build's Media
@@ -195,24 +196,6 @@ function dropouts(samples: Float32Array): number {
   }
   return count;
 }
-
-// Runs in the page, once the app is there: every element the page plays is kept, the latest as the player's.
-const watchPlays = () => {
-  const holder = window as unknown as { __played?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    holder.__played = this;
-    return play.call(this);
-  };
-};
-const readPlayed = () => {
-  const element = (window as unknown as { __played?: HTMLMediaElement }).__played;
-  return element
-    ? { paused: element.paused, currentTime: element.currentTime, src: element.src }
-    : null;
-};
-const appShown = () =>
-  document.readyState !== 'loading' && document.querySelector('button') !== null;
 
 /** Opens the app, plays, pauses past the grace, taps again and listens. */
 async function tapAfterGrace(
