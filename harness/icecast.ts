@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -226,8 +226,8 @@ export function debianIcecastUser(): IcecastUser | undefined {
 }
 
 /**
- * Starts Icecast on a configuration file, maybe as another user, and resolves once it answers at the address and
- * port that the file has it listen on.
+ * Starts Icecast on a configuration file, maybe as another user, and resolves once it accepts connections at the
+ * address and port that the file has it listen on.
  */
 export async function runIcecast(
   config: string,
@@ -245,28 +245,61 @@ export async function runIcecast(
     icecast.once('error', reject);
   });
   try {
-    await waitListening(listen, icecast, () => errors);
+    await waitListening(listen, icecast);
   } catch (error) {
     icecast.kill('SIGTERM');
-    throw error;
+    const told = [errors.trim(), await errorLogOf(config)].filter(Boolean).join('\n');
+    throw new Error(`${(error as Error).message}${told ? `:\n${told}` : ''}`);
   }
   return icecast;
 }
 
+// A busy machine can keep Icecast from answering an HTTP request for a while after it has bound its socket; that it
+// accepts a connection is what "listening" means here, and the mount's first answer is awaited on its own.
 async function waitListening(
   options: { readonly address: string; readonly port: number },
   icecast: ChildProcess,
-  errors: () => string,
 ): Promise<void> {
   const deadline = performance.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (icecast.exitCode !== null) {
-      throw new Error(`Icecast ended at start-up (${icecast.exitCode}): ${errors().trim()}`);
+    if (icecast.exitCode !== null || icecast.signalCode !== null) {
+      throw new Error(`Icecast ended at start-up (${icecast.exitCode ?? icecast.signalCode})`);
     }
-    const status = await statusOf(`http://${options.address}:${options.port}/`);
-    if (status !== undefined) return;
-    if (performance.now() > deadline) throw new Error('Icecast did not start listening');
+    if (await accepts(options)) return;
+    if (performance.now() > deadline) {
+      throw new Error(
+        `Icecast did not listen at ${options.address}:${options.port} in ${START_TIMEOUT_MS} ms`,
+      );
+    }
     await sleep(100);
+  }
+}
+
+function accepts(options: { readonly address: string; readonly port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: options.address, port: options.port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.setTimeout(1000, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The last lines of the error log that a configuration file names, for a failure's message; empty if none. */
+async function errorLogOf(config: string): Promise<string> {
+  try {
+    const xml = await readFile(config, 'utf8');
+    const dir = /<logdir>([^<]*)<\/logdir>/.exec(xml)?.[1];
+    const file = /<errorlog>([^<]*)<\/errorlog>/.exec(xml)?.[1];
+    if (!dir || !file) return '';
+    const lines = (await readFile(join(dir, file), 'utf8')).trim().split('\n');
+    return lines.slice(-10).join('\n');
+  } catch {
+    return '';
   }
 }
 
