@@ -16,11 +16,11 @@ import { serveStatic } from '../scripts/static-server.ts';
 import { launchBrowser, type DriverPage } from '../harness/drivers.ts';
 import { SoundOutput } from '../harness/sound-output.ts';
 import { startTestStation } from '../harness/test-station.ts';
-import { sleep, waitFor } from '../harness/wait.ts';
+import { sleep } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { summarize, type Summary } from './stats.ts';
 import { keepOnAir } from './world.ts';
-import { appShown, readPlayed, watchPlays } from './page-plays.ts';
+import { openAndPlay, readPlayed } from './page-plays.ts';
 
 const BUILDS = ['element', 'media-source'] as const;
 type BuildName = (typeof BUILDS)[number];
@@ -35,8 +35,6 @@ const GOAL_RATIO = 1.2;
 // Firefox sends every host name to the one address it is given: the station and the pages share it, and each build
 // is made for that address.
 const ADDRESS = benchAddress(0, 5);
-// The app's module runs and its stream loads, as before a listener's first tap.
-const SETTLE_MS = 2_000;
 // Past the start of playback, whose buffering and first appends are not the steady state the goal is about.
 const STEADY_AFTER_S = 3;
 // Thread names as Linux keeps them, cut to 15 characters: "MediaDecoderStateMachine" reads "MediaDe~hine #1".
@@ -178,28 +176,7 @@ async function measureRun(
   const browser = await launchBrowser('firefox', output, ADDRESS);
   try {
     const page: DriverPage = await browser.newPage();
-    await page.goto(url);
-    await waitFor(
-      () =>
-        page.evaluate(appShown).then(
-          (shown) => shown || undefined,
-          () => undefined,
-        ),
-      'the app',
-    );
-    await sleep(SETTLE_MS);
-    await page.evaluate(watchPlays);
-    await page.click('button');
-    const first = await waitFor(
-      async () => (await page.evaluate(readPlayed)) ?? undefined,
-      'the first play',
-    );
-    await waitFor(async () => {
-      const now = await page.evaluate(readPlayed);
-      return (
-        (now && !now.paused && now.currentTime > first.currentTime + STEADY_AFTER_S) || undefined
-      );
-    }, 'playback');
+    await openAndPlay(page, url, STEADY_AFTER_S);
     const before = await sampleFirefox();
     const fromPosition = (await page.evaluate(readPlayed))?.currentTime ?? NaN;
     const fromWall = performance.now();

@@ -33,11 +33,11 @@ import { freePort } from '../harness/ports.ts';
 import { startIcecast, type Icecast } from '../harness/icecast.ts';
 import { delaysBehind, heardSteps, steppingToneSource } from '../harness/pitch-clock.ts';
 import { RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';
-import { sleep, WAIT_MS, waitFor } from '../harness/wait.ts';
+import { sleep, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
 import { summarize, type Summary } from './stats.ts';
-import { appShown, readPlayed, watchPlays } from './page-plays.ts';
+import { openAndPlay, readPlayed } from './page-plays.ts';
 
 /**
  * How the page's stream reaches its element: the default build's media element, a STATION_CORS=1 build's Media
@@ -79,8 +79,6 @@ const ENCODER_DELAY_S = 1105 / RECORD_RATE;
 // Past the grace, so that the tap must connect afresh.
 const PAUSE_MS = LIVE_POLICY.pausedGraceMs + 1_500;
 const LEAD_MS = 300;
-// Time for the app's module to run and its stream to load before the first tap.
-const SETTLE_MS = 2_000;
 // The relay's certificate names it; the browsers are told to accept it as it is.
 const SITE_NAME = 'radio.test';
 const ONSET_TIMEOUT_MS = 15_000;
@@ -208,34 +206,7 @@ async function tapAfterGrace(
   const page: DriverPage = await browser.newPage();
   let recorder: Recorder | undefined;
   try {
-    await page.goto(url);
-    await waitFor(
-      // The new document may not be there yet (WebKit: "no such frame").
-      () =>
-        page.evaluate(appShown).then(
-          (shown) => shown || undefined,
-          () => undefined,
-        ),
-      'the app',
-    );
-    // The app's module runs and its stream loads, as before a listener's first tap.
-    await sleep(SETTLE_MS);
-    await page.evaluate(watchPlays);
-    await page.click('button');
-    const first = await waitFor(
-      async () => (await page.evaluate(readPlayed)) ?? undefined,
-      'the first play',
-    );
-    await waitFor(
-      async () => {
-        const now = await page.evaluate(readPlayed);
-        return (
-          (now && !now.paused && now.currentTime > first.currentTime + settings.playS) || undefined
-        );
-      },
-      'playback',
-      settings.playS * 1000 + WAIT_MS,
-    );
+    await openAndPlay(page, url, settings.playS);
     await page.click('button');
     await waitFor(async () => (await page.evaluate(readPlayed))?.paused || undefined, 'the pause');
     await sleep(PAUSE_MS);
