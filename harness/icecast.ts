@@ -12,6 +12,7 @@ import {
   RELAY_QUEUE_BYTES,
   systemId,
 } from '../scripts/icecast-relay.ts';
+import { listening } from './ports.ts';
 import { sleep } from './wait.ts';
 
 /** Debian's Icecast and the encoder that feeds it. */
@@ -265,7 +266,7 @@ async function waitListening(
     if (icecast.exitCode !== null || icecast.signalCode !== null) {
       throw new Error(`Icecast ended at start-up (${icecast.exitCode ?? icecast.signalCode})`);
     }
-    if (await accepts(options)) return;
+    if (await listening(options.address, options.port)) return;
     if (performance.now() > deadline) {
       throw new Error(
         `Icecast did not listen at ${options.address}:${options.port} in ${START_TIMEOUT_MS} ms`,
@@ -273,20 +274,6 @@ async function waitListening(
     }
     await sleep(100);
   }
-}
-
-function accepts(options: { readonly address: string; readonly port: number }): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: options.address, port: options.port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.setTimeout(1000, () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** The last lines of the error log that a configuration file names, for a failure's message; empty if none. */
