@@ -42,6 +42,7 @@ import type {
 } from './fanout-listeners.ts';
 import { NAME_HELPER } from '../harness/media-timeline.ts';
 import { describeMachine } from './report.ts';
+import { sayer } from './session.ts';
 
 /** The relay kinds of the recipe. */
 const KINDS = ['nginx', 'icecast'] as const;
@@ -762,11 +763,7 @@ async function main(): Promise<void> {
     throw new Error(
       `the open-file limit (ulimit -n) is ${openFileLimit()}: raise it to ${needed} or more`,
     );
-  const began = performance.now();
-  const say = (line: string) =>
-    console.log(
-      `fanout [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`,
-    );
+  const say = sayer('fanout');
   const dir = await mkdtemp(join(tmpdir(), 'tessivor-fanout-'));
   chmodSync(dir, 0o755);
   // The machine may be shared: what else ran is part of the figures.

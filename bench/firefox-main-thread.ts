@@ -18,6 +18,7 @@ import { SoundOutput } from '../harness/sound-output.ts';
 import { startTestStation } from '../harness/test-station.ts';
 import { sleep } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
+import { sayer, Stops } from './session.ts';
 import { summarize, type Summary } from './stats.ts';
 import { keepOnAir } from './world.ts';
 import { openAndPlay, readPlayed } from './page-plays.ts';
@@ -278,20 +279,10 @@ function goal(runs: readonly Run[]): string {
 
 async function main(): Promise<void> {
   const settings = options();
-  const began = performance.now();
-  const say = (line: string) =>
-    console.log(
-      `firefox-main-thread [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`,
-    );
+  const say = sayer('firefox-main-thread');
   const loadBefore = loadavg();
-  const stops: (() => Promise<unknown>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
-  };
-  // Ctrl-C must not leave the browser, the display, the sound daemon, the station or the builds behind.
-  const interrupted = () => void stopAll().then(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  // The browser, the display, the sound daemon, the station and the builds.
+  const stops = new Stops();
   try {
     // A sound card to play into, as a listener's Firefox has: without one its audio output stands idle.
     const output = await SoundOutput.start();
@@ -344,7 +335,7 @@ async function main(): Promise<void> {
         `Load average ${load(loadBefore)} before, ${load(loadAfter)} after, on ${(await readFile('/proc/cpuinfo', 'utf8')).split('\nprocessor').length} cores.`,
     );
   } finally {
-    await stopAll();
+    await stops.stopAll();
   }
 }
 

@@ -36,6 +36,7 @@ import { RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';
 import { sleep, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
+import { sayer, Stops, type Say } from './session.ts';
 import { summarize, type Summary } from './stats.ts';
 import { openAndPlay, readPlayed } from './page-plays.ts';
 
@@ -244,10 +245,7 @@ async function tapAfterGrace(
 }
 
 /** The app's build for a transport, served: by a plain file server, or by nginx's https site as the relay. */
-async function serveBuild(
-  transport: TransportName,
-  stops: (() => Promise<unknown>)[],
-): Promise<string> {
+async function serveBuild(transport: TransportName, stops: Stops): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), `tessivor-live-encoder-${transport}-`));
   stops.push(() => rm(dir, { recursive: true, force: true }));
   // nginx's workers drop root for an unprivileged user, who must still read the app.
@@ -344,8 +342,6 @@ function goals(cells: readonly Cell[]): string {
     .join('\n');
 }
 
-type Say = (line: string) => void;
-
 /** Every engine's cells, each transport it has on its own browser: a tap after the grace, `settings.runs` times. */
 async function measureCells(
   settings: Options,
@@ -412,20 +408,10 @@ Browsers: ${versions}; load average ${loadBefore.toFixed(1)} before the run and 
 
 async function main(): Promise<void> {
   const settings = options();
-  const began = performance.now();
-  const say: Say = (line) =>
-    console.log(
-      `live-encoder [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`,
-    );
+  const say = sayer('live-encoder');
   const loadBefore = loadavg()[0] ?? 0;
-  const stops: (() => Promise<unknown>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
-  };
-  // Ctrl-C must not leave the browsers, the display, the sound daemon, Icecast or the builds behind.
-  const interrupted = () => void stopAll().then(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  // The browsers, the display, the sound daemon, Icecast and the builds.
+  const stops = new Stops();
   try {
     const output = await SoundOutput.start();
     stops.push(() => output.stop());
@@ -447,7 +433,7 @@ async function main(): Promise<void> {
     await report(await measureCells(settings, output, clock, urls, say), settings, loadBefore, say);
     say('done');
   } finally {
-    await stopAll();
+    await stops.stopAll();
   }
 }
 

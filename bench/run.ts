@@ -49,6 +49,7 @@ import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
 import { measurePageLoads, pageLoadTable, pageLoadTarget } from './page-load.ts';
+import { sayer, type Say } from './session.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
@@ -149,7 +150,6 @@ function longPlayMs(given: string | undefined, smoke: boolean): number {
   return seconds * 1000;
 }
 
-type Say = (line: string) => void;
 type StreamingBuild = Awaited<ReturnType<typeof startStreamingBuild>>;
 
 /** What a run holds while it measures, all of it stopped at its end or on Ctrl-C. */
@@ -168,8 +168,7 @@ interface Run {
 async function main(): Promise<void> {
   const settings = options();
   const began = performance.now();
-  const say: Say = (line) =>
-    console.log(`bench [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+  const say = sayer('bench', began);
   if (settings.reportOnly) {
     await writeReportOnly(say);
     return;
