@@ -42,7 +42,7 @@ import type {
 } from './fanout-listeners.ts';
 import { NAME_HELPER } from '../harness/media-timeline.ts';
 import { describeMachine } from './report.ts';
-import { sayer } from './session.ts';
+import { sayer, wholeOption } from './session.ts';
 
 /** The relay kinds of the recipe. */
 const KINDS = ['nginx', 'icecast'] as const;
@@ -83,13 +83,6 @@ interface Options {
   readonly write: boolean;
 }
 
-function wholeNumber(name: string, given: string | undefined, fallback: number): number {
-  const value = given === undefined ? fallback : Number(given);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`--${name} must be a whole number from 1: ${given}`);
-  return value;
-}
-
 function options(): Options {
   const { values } = parseArgs({
     options: {
@@ -113,13 +106,13 @@ function options(): Options {
   if (!/^(auto|[1-9]\d*)$/.test(workers))
     throw new Error(`--workers takes a whole number or auto: ${workers}`);
   return {
-    listeners: wholeNumber('listeners', values.listeners, 1000),
-    seconds: wholeNumber('seconds', values.seconds, 60),
-    joinS: wholeNumber('join-s', values['join-s'], 10),
-    stationLimit: wholeNumber('station-limit', values['station-limit'], 50),
+    listeners: wholeOption('listeners', values.listeners, 1000),
+    seconds: wholeOption('seconds', values.seconds, 60),
+    joinS: wholeOption('join-s', values['join-s'], 10),
+    stationLimit: wholeOption('station-limit', values['station-limit'], 50),
     kinds: kinds as Kind[],
     workers,
-    outageS: values['outage-s'] === '0' ? 0 : wholeNumber('outage-s', values['outage-s'], 3),
+    outageS: values['outage-s'] === '0' ? 0 : wholeOption('outage-s', values['outage-s'], 3),
     write: !values['no-write'],
   };
 }

@@ -18,7 +18,7 @@ import { SoundOutput } from '../harness/sound-output.ts';
 import { startTestStation } from '../harness/test-station.ts';
 import { sleep } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
-import { sayer, Stops } from './session.ts';
+import { sayer, Stops, wholeOption } from './session.ts';
 import { summarize, type Summary } from './stats.ts';
 import { keepOnAir } from './world.ts';
 import { openAndPlay, readPlayed } from './page-plays.ts';
@@ -87,13 +87,10 @@ function options(): Options {
       'window-s': { type: 'string', default: '20' },
     },
   });
-  const whole = (name: string, given: string | undefined) => {
-    const value = Number(given);
-    if (!Number.isInteger(value) || value < 1)
-      throw new Error(`--${name} must be a whole number of at least 1: ${given}`);
-    return value;
+  return {
+    runs: wholeOption('runs', values.runs),
+    windowS: wholeOption('window-s', values['window-s']),
   };
-  return { runs: whole('runs', values.runs), windowS: whole('window-s', values['window-s']) };
 }
 
 /** utime + stime of a /proc stat line, in clock ticks. */

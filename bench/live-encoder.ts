@@ -36,7 +36,7 @@ import { RECORD_RATE, SoundOutput } from '../harness/sound-output.ts';
 import { sleep, waitFor } from '../harness/wait.ts';
 import { benchAddress } from './addresses.ts';
 import { Recorder } from './sound.ts';
-import { sayer, Stops, type Say } from './session.ts';
+import { sayer, Stops, wholeOption, type Say } from './session.ts';
 import { summarize, type Summary } from './stats.ts';
 import { openAndPlay, readPlayed } from './page-plays.ts';
 
@@ -129,12 +129,6 @@ function options(): Options {
       'no-write': { type: 'boolean', default: false },
     },
   });
-  const whole = (name: string, given: string | undefined) => {
-    const value = Number(given);
-    if (!Number.isInteger(value) || value < 1)
-      throw new Error(`--${name} must be a whole number of at least 1: ${given}`);
-    return value;
-  };
   const transports = (values.transports ?? '').split(',').map((name) => {
     if (!(TRANSPORTS as readonly string[]).includes(name))
       throw new Error(`no transport ${name}: ${TRANSPORTS.join(' or ')}`);
@@ -143,9 +137,9 @@ function options(): Options {
   return {
     engines: browserNames(values.engines ?? ''),
     transports,
-    runs: whole('runs', values.runs),
-    listenS: whole('listen-s', values['listen-s']),
-    playS: whole('play-s', values['play-s']),
+    runs: wholeOption('runs', values.runs),
+    listenS: wholeOption('listen-s', values['listen-s']),
+    playS: wholeOption('play-s', values['play-s']),
     write: !values['no-write'],
   };
 }

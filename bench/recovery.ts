@@ -33,6 +33,7 @@ import { stationOrigin } from '../src/player/station-address.ts';
 import { startChromium } from '../harness/drivers.ts';
 import { recordersScript } from '../harness/recorders.ts';
 import { buildApp } from '../harness/build-app.ts';
+import { wholeOption } from './session.ts';
 
 const NS_STATION = 'tr-rec-s';
 const NS_BRIDGE = 'tr-rec-r';
@@ -328,9 +329,7 @@ function options() {
   });
   const kind = values['engine-kind'];
   if (!isEngineKind(kind)) throw new Error(`--engine-kind must be element or streaming: ${kind}`);
-  const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error(`--runs must be a whole number: ${values.runs}`);
+  const runs = wholeOption('runs', values.runs);
   const blackholes = values['blackhole-s'].split(',').map((s) => Number(s) * 1000);
   if (blackholes.some((ms) => !(ms > 0))) {
     throw new Error(`--blackhole-s must be seconds, comma-separated: ${values['blackhole-s']}`);

@@ -49,7 +49,7 @@ import { LONG_PLAY_MS, measureLongPlay, type LongPlayFigures } from './long-play
 import { SoundProbe } from './sound.ts';
 import { fileSize } from './bundle.ts';
 import { measurePageLoads, pageLoadTable, pageLoadTarget } from './page-load.ts';
-import { sayer, type Say } from './session.ts';
+import { sayer, wholeOption, type Say } from './session.ts';
 import { summarize } from './stats.ts';
 import { BenchWorld, PAGE_IDS, PHONE, STREAM_URL, type PageId } from './world.ts';
 
@@ -114,10 +114,7 @@ function options(): Options {
     },
   });
   const base = values.smoke ? SMOKE : FULL;
-  const iterations = values.iterations === undefined ? base.iterations : Number(values.iterations);
-  if (!Number.isInteger(iterations) || iterations < 1) {
-    throw new Error(`--iterations must be a whole number of at least 1: ${values.iterations}`);
-  }
+  const iterations = wholeOption('iterations', values.iterations, base.iterations);
   return {
     smoke: values.smoke,
     ...base,

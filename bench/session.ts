@@ -1,5 +1,5 @@
-// What every measurement's main does around its work: log lines dated from its start, and one list of what it
-// started, emptied the same way at its end, on a failure and on Ctrl-C.
+// What every measurement's main does around its work: its options read, log lines dated from its start, and one list
+// of what it started, emptied the same way at its end, on a failure and on Ctrl-C.
 
 /** One line of a measurement's progress log. */
 export type Say = (line: string) => void;
@@ -10,6 +10,14 @@ export function sayer(name: string, began = performance.now()): Say {
     console.log(
       `${name} [${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`,
     );
+}
+
+/** A command-line option that must be a whole number of at least 1; the fallback where it was not given. */
+export function wholeOption(name: string, given: string | undefined, fallback?: number): number {
+  const value = given === undefined && fallback !== undefined ? fallback : Number(given);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} must be a whole number of at least 1: ${given}`);
+  return value;
 }
 
 /** What a measurement started, stopped last first; Ctrl-C or a kill stops it all and exits, leaving nothing behind. */
